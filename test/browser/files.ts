@@ -1,0 +1,25 @@
+import { commands } from 'vitest/browser';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    readBytes(path: string): Promise<string>;
+    listFiles(dir: string): Promise<string[] | null>;
+    writeResult(path: string, text: string): Promise<void>;
+  }
+}
+
+/** Path of the shared test corpus, relative to the project root. */
+export const CORPUS = '../shared/corpus';
+
+/** Reads a file of the project (or of the corpus) as bytes, through the test server. */
+export async function readBytes(path: string): Promise<Uint8Array> {
+  const text = atob(await commands.readBytes(path));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** Files below a folder, relative to it and sorted; null when the folder is absent. */
+export function listFiles(dir: string): Promise<string[] | null> {
+  return commands.listFiles(dir);
+}
