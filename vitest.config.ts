@@ -36,7 +36,9 @@ const writeResult: BrowserCommand<[path: string, text: string]> = async (_contex
   await writeFile(target, text);
 };
 
-const browser = (include: string[], commands: Record<string, BrowserCommand<never>>) => ({
+const commands = { readBytes, listFiles, writeResult };
+
+const browser = (include: string[]) => ({
   include,
   browser: {
     enabled: true,
@@ -64,7 +66,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
-          ...browser(['test/**/*.browser.test.ts'], { readBytes, listFiles }),
+          ...browser(['test/**/*.browser.test.ts']),
         },
       },
       {
@@ -93,7 +95,7 @@ export default defineConfig({
         test: {
           name: 'bench-browser',
           testTimeout: 600_000,
-          ...browser(['bench/**/*.browser.bench.ts'], { readBytes, listFiles, writeResult }),
+          ...browser(['bench/**/*.browser.bench.ts']),
         },
       },
     ],
