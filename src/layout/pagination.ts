@@ -1,0 +1,488 @@
+// Pagination: cuts one laid-out chapter section into sheets of a fixed size.
+//
+// EPUB chapters are flowed into columns of one sheet's content size and cut where the columns change
+// (publisher pagination, so the publisher's break, orphan and widow rules decide); other chapters are
+// stacked block by block and the overflowing block is split at a word (block pagination). Both only move
+// or copy nodes and verify afterwards that the chapter's text, the offset space of reading positions, is
+// exactly what it was.
+
+/** Size of one sheet and its paddings, in CSS pixels (fractions allowed). */
+export interface SheetGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly padX: number;
+  readonly padY: number;
+}
+
+/** The reading settings the sheet size depends on. */
+export interface GeometrySettings {
+  readonly width: number;
+  readonly marginX: number;
+  readonly marginY: number;
+  readonly mode: 'scroll' | 'pages';
+}
+
+/** The reading settings that decide whether a chapter is cut at all. */
+export interface PaginationSettings {
+  readonly mode: 'scroll' | 'pages';
+  readonly pagination: boolean;
+}
+
+/** Optional hooks of `paginateSection`. */
+export interface PaginationHooks {
+  /** Runs after the cut and before the text check; lets a test stand in for a layout that loses text. */
+  readonly beforeVerify?: (section: HTMLElement) => void;
+}
+
+const NARROW_WINDOW = 700;
+
+/**
+ * The sheet size for the given settings, reading viewport (its inner size; null or missing fields when there
+ * is none) and window. The result depends on nothing else, so equal inputs always give equal sheets.
+ */
+export function sheetGeometry(
+  settings: GeometrySettings,
+  viewport: { readonly innerWidth?: number; readonly innerHeight?: number } | null,
+  windowSize: { readonly innerWidth: number; readonly innerHeight: number },
+): SheetGeometry {
+  const narrow = windowSize.innerWidth < NARROW_WINDOW;
+  const available = viewport?.innerWidth ?? windowSize.innerWidth - 62;
+  const width = Math.min(settings.width, Math.max(200, available - (narrow ? 18 : 48)));
+  let height = 1.5 * width;
+  if (settings.mode === 'pages') {
+    const innerHeight = viewport?.innerHeight ?? windowSize.innerHeight;
+    height = Math.max(180, Math.min(narrow ? Infinity : 1.5 * width, innerHeight - 28));
+  }
+  return {
+    width,
+    height,
+    padX: Math.max(8, (width * settings.marginX) / 100),
+    padY: Math.max(28, (height * settings.marginY) / 100),
+  };
+}
+
+/**
+ * Writes the geometry as the pixel style values the sheet styles read (`--sheet-width`, `--sheet-height`,
+ * `--sheet-pad-x`, `--sheet-pad-y`); every sheet below `target` then takes that size.
+ */
+export function applySheetGeometry(target: HTMLElement, geometry: SheetGeometry): void {
+  target.style.setProperty('--sheet-width', `${geometry.width}px`);
+  target.style.setProperty('--sheet-height', `${geometry.height}px`);
+  target.style.setProperty('--sheet-pad-x', `${geometry.padX}px`);
+  target.style.setProperty('--sheet-pad-y', `${geometry.padY}px`);
+}
+
+/**
+ * Lays out a prepared chapter section that sits in the (invisible but laid-out) measuring layer. Unpaginated
+ * reading marks it `data-layout` "continuous" and leaves its content alone; otherwise its content is moved
+ * into sheets (`book-sheet`), `data-layout` becomes "paginated" and `data-page-count` the number of sheets.
+ * Returns that number (0 when continuous). Throws an error carrying the user's sentence when the sheet has
+ * no measurable width or when the text of the section would change; the section is then unusable.
+ */
+export function paginateSection(
+  section: HTMLElement,
+  settings: PaginationSettings,
+  hooks: PaginationHooks = {},
+): number {
+  if (settings.mode !== 'pages' && !settings.pagination) {
+    section.dataset.layout = 'continuous';
+    delete section.dataset.pageCount;
+    return 0;
+  }
+  section.dataset.layout = 'paginated';
+  const count = section.hasAttribute('data-publisher')
+    ? publisherPagination(section, hooks)
+    : blockPagination(section, hooks);
+  section.dataset.pageCount = String(count);
+  return count;
+}
+
+/**
+ * Splits a block at a text offset (UTF-16 units over its text nodes): two shallow copies of the block, the
+ * first holding copies of everything before the offset, the second of everything after it (elements cut by
+ * the offset are copied on both sides). An offset exactly between two text nodes belongs to the earlier one.
+ * The first copy is marked `continues`, the second `continued` and loses `data-anchor`. The block itself is
+ * left untouched. Null when the block has no text.
+ */
+export function splitBlock(block: Element, offset: number): [Element, Element] | null {
+  if (!block.textContent) return null;
+  const position = textPosition(block, offset);
+  const doc = block.ownerDocument;
+  const before = doc.createRange();
+  before.setStart(block, 0);
+  before.setEnd(position.node, position.offset);
+  const after = doc.createRange();
+  after.setStart(position.node, position.offset);
+  after.setEnd(block, block.childNodes.length);
+  const first = block.cloneNode(false) as Element;
+  const second = block.cloneNode(false) as Element;
+  first.append(before.cloneContents());
+  second.append(after.cloneContents());
+  first.classList.add('continues');
+  second.classList.add('continued');
+  second.removeAttribute('data-anchor');
+  return [first, second];
+}
+
+const PUBLISHER_WIDTH_FAILURE = 'The reading page needs a measurable width.';
+const PUBLISHER_TEXT_FAILURE = 'The chapter text changed during reflow.';
+const BLOCK_TEXT_FAILURE = 'Page layout could not preserve the EPUB text.';
+
+const WORD_BACKTRACK = 120;
+
+function openSheet(section: HTMLElement, art = false): HTMLElement {
+  const doc = section.ownerDocument;
+  const sheet = doc.createElement('div');
+  sheet.className = art ? 'book-sheet text-sheet art-sheet' : 'book-sheet text-sheet';
+  const content = doc.createElement('div');
+  content.className = 'sheet-content';
+  sheet.append(content);
+  section.append(sheet);
+  return content;
+}
+
+// The text node and local offset of a block offset; an offset on a node boundary stays in the earlier node.
+function textPosition(root: Node, offset: number): { node: Text; offset: number } {
+  const walker = root.ownerDocument!.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  let seen = 0;
+  if (offset >= 0) {
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      if (seen + node.length >= offset) return { node, offset: offset - seen };
+      seen += node.length;
+    }
+  }
+  throw new RangeError(`Invalid split offset ${offset} of ${root.textContent?.length ?? 0}`);
+}
+
+// ---- Publisher pagination ----
+
+type Break = { readonly before: Node } | { readonly text: Text; readonly offset: number };
+
+// Boxes that are placed as a whole: their insides are never walked or cut.
+const ATOMIC = new Set(['img', 'hr', 'br', 'svg', 'math', 'video', 'audio', 'canvas', 'iframe', 'object', 'embed']);
+
+function publisherPagination(section: HTMLElement, hooks: PaginationHooks): number {
+  const original = section.textContent ?? '';
+  const doc = section.ownerDocument;
+  const art = section.hasAttribute('data-art-leaf');
+  const nodes = Array.from(section.childNodes);
+  const content = openSheet(section, art);
+  content.append(...nodes);
+  if (art) return verify(section, original, PUBLISHER_TEXT_FAILURE, hooks, 1);
+
+  const stride = content.getBoundingClientRect().width;
+  if (!(stride > 0) || !doc.defaultView) throw new Error(PUBLISHER_WIDTH_FAILURE);
+  const style = doc.defaultView.getComputedStyle(content);
+  const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2 || 0;
+  const height = Math.max(1, content.getBoundingClientRect().height - lineHeight);
+
+  // Columns follow each other left to right whatever the text direction, so a column's place is its index.
+  Object.assign(content.style, {
+    columnWidth: `${stride}px`,
+    columnGap: '0px',
+    columnFill: 'auto',
+    direction: 'ltr',
+    height: `${height}px`,
+  });
+
+  const breaks = findBreaks(content, stride);
+  const parts = cutAtBreaks(content, breaks);
+
+  for (const property of ['column-width', 'column-gap', 'column-fill', 'direction', 'height']) {
+    content.style.removeProperty(property);
+  }
+  if (!content.getAttribute('style')) content.removeAttribute('style');
+  for (const part of parts) openSheet(section).append(part);
+  return verify(section, original, PUBLISHER_TEXT_FAILURE, hooks, 1 + parts.length);
+}
+
+function verify(
+  section: HTMLElement,
+  original: string,
+  failure: string,
+  hooks: PaginationHooks,
+  count: number,
+): number {
+  hooks.beforeVerify?.(section);
+  if ((section.textContent ?? '') !== original) throw new Error(failure);
+  return count;
+}
+
+function isBlank(text: string): boolean {
+  return /^[\t\n\f\r ]*$/.test(text);
+}
+
+function visibleRects(list: DOMRectList): DOMRect[] {
+  return Array.from(list).filter((rect) => rect.width > 0 || rect.height > 0);
+}
+
+// One read-only pass over the column layout: where the content enters a new column. Nothing is mutated here,
+// so the layout is computed once.
+function findBreaks(box: HTMLElement, stride: number): Break[] {
+  const doc = box.ownerDocument;
+  const view = doc.defaultView!;
+  const boxLeft = box.getBoundingClientRect().left;
+  const columnOf = (left: number): number => Math.max(0, Math.floor((left - boxLeft + 0.5) / stride));
+  const range = doc.createRange();
+  const breaks: Break[] = [];
+  let highest = -1;
+  let pending: Node | null = null;
+
+  // A break before a node moves the outermost block that the node begins, so that block is not split.
+  const before = (node: Node): Break => {
+    let start = node;
+    while (start.parentNode !== box && start.parentNode!.firstChild === start) start = start.parentNode!;
+    return { before: start };
+  };
+  const enter = (column: number, node: Node): void => {
+    if (column > highest) {
+      if (highest >= 0) breaks.push(before(pending ?? node));
+      highest = column;
+    }
+    pending = null;
+  };
+
+  const charColumn = (text: Text, index: number): number | null => {
+    const code = text.data.charCodeAt(index);
+    const end = code >= 0xd800 && code <= 0xdbff && index + 1 < text.length ? index + 2 : index + 1;
+    range.setStart(text, index);
+    range.setEnd(text, end);
+    const rect = visibleRects(range.getClientRects())[0];
+    return rect ? columnOf(rect.left) : null;
+  };
+  // Collapsed white space has no box of its own; it goes with the next character that has one.
+  const columnFrom = (text: Text, index: number, fallback: number): number => {
+    for (let i = index; i < text.length; i++) {
+      const column = charColumn(text, i);
+      if (column !== null) return column;
+    }
+    return fallback;
+  };
+
+  const visitText = (text: Text): void => {
+    if (isBlank(text.data)) {
+      pending ??= text;
+      return;
+    }
+    range.selectNodeContents(text);
+    const rects = visibleRects(range.getClientRects());
+    if (rects.length === 0) {
+      pending ??= text;
+      return;
+    }
+    const first = columnOf(rects[0].left);
+    const last = Math.max(...rects.map((rect) => columnOf(rect.left)));
+    enter(first, text);
+    let lastCut = 0;
+    for (let column = first + 1; column <= last; column++) {
+      // The first character at or past the last cut whose box lies in this column or beyond.
+      let low = lastCut;
+      let high = text.length - 1;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (columnFrom(text, middle, last) >= column) high = middle;
+        else low = middle + 1;
+      }
+      const code = text.data.charCodeAt(low);
+      if (low > 0 && code >= 0xdc00 && code <= 0xdfff) low -= 1;
+      if (low > lastCut) {
+        const found = columnFrom(text, low, last);
+        if (found > highest) {
+          breaks.push({ text, offset: low });
+          highest = found;
+        }
+        lastCut = low;
+      }
+    }
+    highest = Math.max(highest, last);
+  };
+
+  const visit = (node: Node): void => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      visitText(node as Text);
+      return;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const element = node as Element;
+    if (
+      element.hasAttribute('hidden') ||
+      (element.getClientRects().length === 0 && view.getComputedStyle(element).display === 'none')
+    ) {
+      pending ??= element;
+      return;
+    }
+    if (!element.firstChild || ATOMIC.has(element.localName)) {
+      const rect = element.getBoundingClientRect();
+      if (rect.width > 0 || rect.height > 0) enter(columnOf(rect.left), element);
+      else pending ??= element;
+      return;
+    }
+    for (let child: ChildNode | null = element.firstChild; child; child = child.nextSibling) visit(child);
+  };
+
+  for (let child = box.firstChild; child; child = child.nextSibling) visit(child);
+  return breaks;
+}
+
+// Cuts from the last break to the first, so earlier break positions stay valid; returns the parts after the
+// first one, in document order.
+function cutAtBreaks(box: HTMLElement, breaks: readonly Break[]): DocumentFragment[] {
+  const doc = box.ownerDocument;
+  const totals = new Map<Element, number>();
+  for (const list of Array.from(box.querySelectorAll('ol[reversed]'))) totals.set(list, listItems(list).length);
+
+  const parts: DocumentFragment[] = [];
+  for (let i = breaks.length - 1; i >= 0; i--) {
+    const cut = breaks[i];
+    const range = doc.createRange();
+    if ('before' in cut) range.setStartBefore(cut.before);
+    else range.setStart(cut.text, cut.offset);
+    range.setEnd(box, box.childNodes.length);
+
+    const chain: Element[] = [];
+    for (let node: Node | null = range.startContainer; node && node !== box; node = node.parentNode) {
+      if (node.nodeType === Node.ELEMENT_NODE) chain.unshift(node as Element);
+    }
+    const part = range.extractContents();
+    let copy = part.firstElementChild;
+    for (let level = 0; level < chain.length && copy; level++) {
+      const stays = chain[level];
+      if (copy.localName !== stays.localName) break;
+      stays.classList.add('continues');
+      copy.classList.add('continued');
+      copy.removeAttribute('data-anchor');
+      copy.removeAttribute('data-epub-page');
+      if (stays.localName === 'ol') {
+        const next = chain[level + 1];
+        renumberList(stays, copy, next?.localName === 'li' && next.parentNode === stays, totals);
+      }
+      copy = copy.firstElementChild;
+    }
+    parts.unshift(part);
+  }
+  return parts;
+}
+
+function listItems(list: Element): Element[] {
+  return Array.from(list.children).filter((child) => child.localName === 'li');
+}
+
+function integerAttribute(element: Element, name: string): number | null {
+  const value = element.getAttribute(name);
+  if (value === null || !/^\s*[+-]?\d+/.test(value)) return null;
+  return parseInt(value, 10);
+}
+
+// The continued piece starts at the number its first item had in the uncut list; `stays` holds exactly the
+// items before the cut (the last one partly when `splitItem`).
+function renumberList(stays: Element, copy: Element, splitItem: boolean, totals: Map<Element, number>): void {
+  const reversed = stays.hasAttribute('reversed');
+  let next = integerAttribute(stays, 'start') ?? (reversed ? (totals.get(stays) ?? listItems(stays).length) : 1);
+  if (reversed && !stays.hasAttribute('start')) stays.setAttribute('start', String(next));
+  let lastNumber = next;
+  for (const item of listItems(stays)) {
+    next = integerAttribute(item, 'value') ?? next;
+    lastNumber = next;
+    next += reversed ? -1 : 1;
+  }
+  copy.setAttribute('start', String(splitItem ? lastNumber : next));
+}
+
+// ---- Block pagination ----
+
+const UNSPLIT_TAGS = new Set(['img', 'svg', 'figure', 'table', 'pre', 'ol', 'ul', 'dl']);
+
+function maySplit(node: Node): node is Element {
+  if (node.nodeType !== Node.ELEMENT_NODE) return false;
+  const element = node as Element;
+  return (
+    !UNSPLIT_TAGS.has(element.localName) &&
+    !element.querySelector('table, pre, ol, ul, dl') &&
+    (element.textContent ?? '').length > 1
+  );
+}
+
+function holdsContent(content: Element): boolean {
+  for (let child = content.firstChild; child; child = child.nextSibling) {
+    if (child.nodeType === Node.ELEMENT_NODE) return true;
+    if (child.nodeType === Node.TEXT_NODE && !isBlank((child as Text).data)) return true;
+  }
+  return false;
+}
+
+function isBlankNode(node: Node): boolean {
+  return node.nodeType !== Node.ELEMENT_NODE && isBlank(node.textContent ?? '');
+}
+
+function blockPagination(section: HTMLElement, hooks: PaginationHooks): number {
+  const original = section.textContent ?? '';
+  // The queue as a stack: its front is the last entry, so putting a node back is a push.
+  const queue = Array.from(section.childNodes).reverse();
+  section.replaceChildren();
+  let content = openSheet(section);
+  let sheets = 1;
+  const fits = (): boolean => content.scrollHeight - content.clientHeight <= 1;
+  const newSheet = (): void => {
+    content = openSheet(section);
+    sheets++;
+  };
+
+  while (queue.length > 0) {
+    const node = queue.pop()!;
+    content.append(node);
+    if (fits()) continue;
+    node.remove();
+
+    if (maySplit(node)) {
+      const text = node.textContent ?? '';
+      const firstFits = (offset: number): boolean => {
+        const first = splitBlock(node, offset)?.[0];
+        if (!first) return false;
+        content.append(first);
+        const result = fits();
+        first.remove();
+        return result;
+      };
+      let low = 0;
+      let high = text.length - 1;
+      while (low < high) {
+        const middle = Math.ceil((low + high) / 2);
+        if (firstFits(middle)) low = middle;
+        else high = middle - 1;
+      }
+      let cut = low;
+      const space = lastSpaceBefore(text, cut);
+      if (space >= 1 && cut - space < WORD_BACKTRACK) cut = space + 1;
+      if (cut > 0 && cut < text.length) {
+        const [first, second] = splitBlock(node, cut)!;
+        content.append(first);
+        if (fits()) {
+          newSheet();
+          queue.push(second);
+          continue;
+        }
+        first.remove();
+      }
+    }
+
+    if (holdsContent(content)) {
+      newSheet();
+      queue.push(node);
+      continue;
+    }
+    // Too large even for an empty sheet: it gets a sheet of its own that scrolls inside.
+    content.append(node);
+    content.classList.add('oversize-content');
+    // Trailing blank text stays here rather than opening a sheet with nothing to show.
+    if (queue.every(isBlankNode)) content.append(...queue.reverse().splice(0));
+    else newSheet();
+  }
+  return verify(section, original, BLOCK_TEXT_FAILURE, hooks, sheets);
+}
+
+function lastSpaceBefore(text: string, index: number): number {
+  for (let i = index - 1; i >= 0; i--) {
+    if (/[\t\n\f\r ]/.test(text[i])) return i;
+  }
+  return -1;
+}
