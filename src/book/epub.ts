@@ -1,0 +1,619 @@
+import { openZip, type ZipArchive } from '../archive/zip';
+import type {
+  BookExtensions,
+  BookModel,
+  BookSources,
+  Chapter,
+  CoverOrder,
+  Manifest,
+  ManifestItem,
+  PageSize,
+  Place,
+  PrintMarker,
+  ReadingStart,
+  TocEntry,
+} from './model';
+import { normalizePath, type BookPath } from './paths';
+import {
+  INVALID_XML,
+  RASTER_TYPES,
+  CopiedElement,
+  FragmentWriter,
+  bookResources,
+  countWords,
+  parseContent,
+  parseXML,
+  sanitizeNode,
+  scratchDocument,
+  structuralTypes,
+  svgHref,
+  type BookResources,
+  type ChapterContext,
+} from './sanitizer';
+
+export type * from './model';
+
+/** The sentence for a package document that the container does not name. */
+export const NO_PACKAGE = 'No package document was found in this EPUB.';
+/** The sentence for encrypted content other than obfuscated fonts. */
+export const DRM_PROTECTED = 'This book contains DRM-protected content. Import a DRM-free EPUB.';
+/** The sentence for a reading order without any page the reader can show. */
+export const NO_PAGES = 'No supported pages were found in this EPUB’s reading order.';
+/** The sentence for a required document missing from the archive, followed by its path. */
+export const MISSING_RESOURCE = 'Missing EPUB resource: ';
+
+// The IDPF and Adobe font obfuscation algorithms: fonts stay as stored, nothing else is encrypted.
+const FONT_OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC']);
+const CONTENT_TYPES = new Set(['application/xhtml+xml', 'text/html']);
+const NCX_TYPE = 'application/x-dtbncx+xml';
+
+const words = (value: string | null | undefined): string[] => (value ? value.split(/\s+/).filter(Boolean) : []);
+
+// Until publisher styles, fixed layout and structure semantics are plugged in, chapters get plain defaults.
+const ACCESSIBLE = ['aria-label', 'aria-hidden', 'role'];
+/** Readers used when the caller supplies none: no publisher rules, no fixed styling, refused SVG, plain kinds. */
+export const defaultExtensions: BookExtensions = {
+  editionStyles: () => ({
+    rules: [],
+    apply: async () => false,
+    present(source, copy) {
+      if (!source.hasAttributes()) return;
+      for (const name of ACCESSIBLE) {
+        const value = source.getAttribute(name);
+        if (value !== null) copy.setAttribute(name, value);
+      }
+    },
+  }),
+  fixedStyles: () => ({ compute: async () => new Map() }),
+  fixedFontLoader: () => async () => {},
+  pageSize: () => ({}),
+  sanitizeSVG: () => undefined,
+  semantics: {
+    present: () => {},
+    kind: (_doc, _body, item) => (words(item.properties).includes('nav') ? 'toc' : 'section'),
+    art: () => false,
+    pageLabels: async () => new Map(),
+  },
+};
+
+const all = (root: Document | Element, name: string): Element[] => Array.from(root.getElementsByTagNameNS('*', name));
+const first = (root: Document | Element, name: string): Element | undefined =>
+  root.getElementsByTagNameNS('*', name)[0];
+const childNamed = (parent: Element, name: string): Element | undefined =>
+  Array.from(parent.children).find((child) => child.localName === name);
+const trimmedText = (element: Element | undefined): string => (element?.textContent ?? '').trim();
+
+/** Reads an entry the book cannot do without. */
+async function readRequired(zip: ZipArchive, path: string): Promise<string> {
+  const entry = zip.file(path);
+  if (!entry) throw new Error(MISSING_RESOURCE + path);
+  return entry.async('string');
+}
+
+async function readXML(zip: ZipArchive, path: string, type?: DOMParserSupportedType): Promise<Document> {
+  const doc = parseXML(await readRequired(zip, path), type);
+  if (!doc) throw new Error(INVALID_XML);
+  return doc;
+}
+
+function readManifest(pkg: Document, packagePath: string): Manifest {
+  const items: ManifestItem[] = [];
+  const byId = new Map<string, ManifestItem>();
+  const byPath = new Map<string, ManifestItem>();
+  for (const element of all(pkg, 'item')) {
+    const href = element.getAttribute('href') ?? '';
+    const item: ManifestItem = {
+      // Identifiers are compared without surrounding white space, as XML ID values are.
+      id: (element.getAttribute('id') ?? '').trim(),
+      href,
+      type: (element.getAttribute('media-type') ?? '').trim().toLowerCase(),
+      properties: element.getAttribute('properties') ?? '',
+      path: normalizePath(href, packagePath)?.path,
+    };
+    items.push(item);
+    byId.set(item.id, item);
+    if (item.path !== undefined) byPath.set(item.path, item);
+  }
+  return { items, byId, byPath };
+}
+
+/**
+ * Parses the bytes of an EPUB into a book model: chapters in display order (an authored or synthesised cover
+ * first), each rebuilt in the chapter dialect with its plain text; the contents list; the reading start.
+ * Fails with one of the product's sentences (or the ZIP reader's for an unreadable archive), never with a
+ * half-built model: on failure every displayable address created so far is released.
+ */
+export async function parseEPUB(
+  bytes: Uint8Array | ArrayBuffer,
+  extensions: BookExtensions = defaultExtensions,
+): Promise<BookModel> {
+  const zip = openZip(bytes);
+  const container = await readXML(zip, 'META-INF/container.xml');
+  const fullPath = first(container, 'rootfile')?.getAttribute('full-path')?.trim();
+  const packagePath = fullPath ? normalizePath(fullPath, '')?.path : undefined;
+  if (!packagePath) throw new Error(NO_PACKAGE);
+  const pkg = await readXML(zip, packagePath);
+
+  const bookFixed = all(pkg, 'meta').some(
+    (meta) =>
+      !meta.hasAttribute('refines') &&
+      meta.getAttribute('property') === 'rendition:layout' &&
+      trimmedText(meta) === 'pre-paginated',
+  );
+  if (zip.file('META-INF/encryption.xml')) {
+    const encryption = await readXML(zip, 'META-INF/encryption.xml');
+    for (const method of all(encryption, 'EncryptionMethod')) {
+      const algorithm = method.getAttribute('Algorithm');
+      if (algorithm !== null && !FONT_OBFUSCATION.has(algorithm.trim())) throw new Error(DRM_PROTECTED);
+    }
+  }
+
+  const manifest = readManifest(pkg, packagePath);
+  const sources: BookSources = { zip, manifest, packagePath };
+  const resources = bookResources(sources, extensions);
+  try {
+    return await buildBook(pkg, sources, resources, extensions, bookFixed);
+  } catch (error) {
+    resources.dispose();
+    throw error;
+  }
+}
+
+interface Navigation {
+  doc: Document | undefined;
+  path: string;
+  navs: Element[];
+  /** The first landmark link of a type, resolved against the navigation document. */
+  landmark(type: string): BookPath | undefined;
+}
+
+async function readNavigation(sources: BookSources): Promise<Navigation> {
+  const item = sources.manifest.items.find((candidate) => words(candidate.properties).includes('nav'));
+  if (!item?.path) return { doc: undefined, path: '', navs: [], landmark: () => undefined };
+  const doc = parseContent(await readRequired(sources.zip, item.path));
+  const path = item.path;
+  const navs = all(doc, 'nav');
+  const landmarks = navs.find((nav) => structuralTypes(nav).includes('landmarks'));
+  return {
+    doc,
+    path,
+    navs,
+    landmark(type) {
+      if (!landmarks) return undefined;
+      const link = all(landmarks, 'a').find((a) => structuralTypes(a).includes(type));
+      const href = link?.getAttribute('href');
+      return href == null ? undefined : normalizePath(href, path);
+    },
+  };
+}
+
+function guideReference(pkg: Document, type: string, packagePath: string) {
+  const reference = all(pkg, 'reference').find((element) => element.getAttribute('type') === type);
+  const href = reference?.getAttribute('href');
+  return href == null ? undefined : normalizePath(href, packagePath);
+}
+
+async function findCoverImage(
+  pkg: Document,
+  sources: BookSources,
+  resources: BookResources,
+  nav: Navigation,
+): Promise<{ image: string | undefined; page: string | undefined }> {
+  const { manifest, packagePath, zip } = sources;
+  const coverId = all(pkg, 'meta')
+    .find((meta) => meta.getAttribute('name') === 'cover')
+    ?.getAttribute('content');
+  const item =
+    manifest.items.find((candidate) => words(candidate.properties).includes('cover-image')) ??
+    (coverId != null ? manifest.byId.get(coverId.trim()) : undefined);
+  let image = item ? normalizePath(item.href, packagePath)?.path : undefined;
+  const page = guideReference(pkg, 'cover', packagePath)?.path ?? nav.landmark('cover')?.path;
+  if ((image === undefined || !resources.isImage(image)) && page !== undefined && zip.file(page)) {
+    if (resources.isImage(page)) {
+      image = page;
+    } else if (CONTENT_TYPES.has(manifest.byPath.get(page)?.type ?? '')) {
+      const doc = parseContent(await readRequired(zip, page));
+      const element = first(doc, 'img') ?? first(doc, 'image');
+      const ref = element ? (element.getAttribute('src') ?? svgHref(element)) : null;
+      if (ref != null) image = normalizePath(ref, page)?.path ?? image;
+    }
+  }
+  return { image, page };
+}
+
+const PIXELS = /^\d+(?:\.\d+)?px$/;
+// The inline width and height of the inner wrapper, else of the outer one, when both are plain pixel numbers.
+function wrapperSize(styles: (string | undefined)[]): PageSize {
+  const probe = scratchDocument().createElement('div');
+  for (const style of styles) {
+    if (!style) continue;
+    probe.setAttribute('style', style);
+    const { width, height } = probe.style;
+    if (PIXELS.test(width) && PIXELS.test(height)) return { width: parseFloat(width), height: parseFloat(height) };
+  }
+  return {};
+}
+
+interface ChapterText {
+  text: string;
+  heading: string;
+  firstAsset: string | null;
+  printMarkers: PrintMarker[];
+}
+
+// Offsets must match the chapter as the page will parse it, so text and markers are read from the written
+// fragment parsed as HTML (which may regroup elements), not from the source tree.
+function readChapter(html: string): ChapterText {
+  const holder = scratchDocument().createElement('div');
+  holder.innerHTML = html;
+  const printMarkers: PrintMarker[] = [];
+  let text: string;
+  if (html.includes('data-epub-page')) {
+    const parts: string[] = [];
+    let offset = 0;
+    const walker = scratchDocument().createTreeWalker(holder, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeType === Node.TEXT_NODE) {
+        const data = (node as Text).data;
+        parts.push(data);
+        offset += data.length;
+        continue;
+      }
+      const element = node as Element;
+      const label = element.getAttribute('data-epub-page');
+      if (label !== null && !element.closest('[hidden], [aria-hidden="true"]')) printMarkers.push({ offset, label });
+    }
+    text = parts.join('');
+  } else {
+    text = holder.textContent ?? '';
+  }
+  return {
+    text,
+    heading: trimmedText(holder.querySelector('h1, h2, h3') ?? undefined),
+    firstAsset: holder.querySelector('[data-epub-asset]')?.getAttribute('data-epub-asset') ?? null,
+    printMarkers,
+  };
+}
+
+async function buildBook(
+  pkg: Document,
+  sources: BookSources,
+  resources: BookResources,
+  extensions: BookExtensions,
+  bookFixed: boolean,
+): Promise<BookModel> {
+  const { zip, manifest, packagePath } = sources;
+  const pageLabels = await extensions.semantics.pageLabels(sources);
+  const edition = extensions.editionStyles(sources);
+  const fixedStyles = extensions.fixedStyles(
+    sources,
+    resources.imageURL,
+    extensions.fixedFontLoader(sources, resources),
+  );
+  const nav = await readNavigation(sources);
+  const cover = await findCoverImage(pkg, sources, resources, nav);
+  const source: Chapter[] = [];
+  const spine = first(pkg, 'spine');
+  for (const itemref of spine ? all(spine, 'itemref') : []) {
+    const item = manifest.byId.get((itemref.getAttribute('idref') ?? '').trim());
+    if (!item) continue;
+    const svg = item.type === 'image/svg+xml';
+    const raster = RASTER_TYPES.has(item.type);
+    const properties = words(itemref.getAttribute('properties'));
+    const fixed =
+      svg ||
+      raster ||
+      properties.includes('rendition:layout-pre-paginated') ||
+      (bookFixed && !properties.includes('rendition:layout-reflowable'));
+    if ((!svg && !raster && !CONTENT_TYPES.has(item.type)) || item.path === undefined) continue;
+    const path = item.path;
+    const number = source.length + 1;
+    const prefix = `fx-${source.length}-`;
+
+    let html: string;
+    let size: PageSize | undefined;
+    let title = '';
+    let dir = 'auto';
+    let kind: Chapter['kind'] = 'section';
+    let art: Chapter['art'] = false;
+    let bodyId: string | null = null;
+    if (raster) {
+      const img = new CopiedElement('img');
+      img.setAttribute('data-epub-asset', path);
+      img.setAttribute('alt', item.id);
+      img.setAttribute('style', 'display:block;width:100%;height:100%;object-fit:contain');
+      html = img.startTag();
+      size = {};
+    } else if (svg) {
+      const page = await readXML(zip, path, 'image/svg+xml');
+      size = extensions.pageSize(page);
+      const styles = await fixedStyles.compute(page, path, size);
+      const made = extensions.sanitizeSVG(page.documentElement, path, styles, resources.isImage, prefix);
+      if (!made) continue;
+      made.setAttribute('width', '100%');
+      made.setAttribute('height', '100%');
+      const out = new FragmentWriter();
+      out.element(made);
+      html = out.toString();
+      title = trimmedText(first(page, 'title'));
+      kind = extensions.semantics.kind(page, page.documentElement, item, path);
+    } else {
+      const page = parseContent(await readRequired(zip, path));
+      const top = page.documentElement;
+      const body = first(page, 'body') ?? top;
+      bodyId = body.getAttribute('id');
+      dir = body.getAttribute('dir') ?? top.getAttribute('dir') ?? 'auto';
+      const outer = new CopiedElement('div');
+      const inner = new CopiedElement('div');
+      let styles: ReadonlyMap<Element, string> | undefined;
+      let styled = false;
+      if (fixed) {
+        size = extensions.pageSize(page);
+        styles = await fixedStyles.compute(page, path, size);
+        outer.classList.add('fixed-document');
+        inner.classList.add('fixed-body');
+        const outerStyle = styles.get(top);
+        const innerStyle = styles.get(body);
+        if (outerStyle) outer.setAttribute('style', outerStyle);
+        if (innerStyle) inner.setAttribute('style', innerStyle);
+        if (size.width === undefined && size.height === undefined) size = wrapperSize([innerStyle, outerStyle]);
+      } else {
+        styled = await edition.apply(page, path);
+        outer.classList.add('epub-document');
+        inner.classList.add('epub-body');
+        edition.present(top, outer);
+        edition.present(body, inner);
+      }
+      const topId = top.getAttribute('id');
+      if (topId) outer.setAttribute('data-anchor', topId);
+      if (bodyId) inner.setAttribute('data-anchor', bodyId);
+      outer.setAttribute('dir', dir);
+      const context: ChapterContext = {
+        styles,
+        styled,
+        prefix,
+        pageLabels,
+        isImage: resources.isImage,
+        edition: edition.present,
+        semantics: extensions.semantics.present,
+        sanitizeSVG: extensions.sanitizeSVG,
+      };
+      const out = new FragmentWriter();
+      out.open(outer);
+      out.open(inner);
+      for (let child = body.firstChild; child; child = child.nextSibling) sanitizeNode(child, out, path, context);
+      out.close('div');
+      out.close('div');
+      html = out.toString();
+      title = trimmedText(first(page, 'title'));
+      kind = extensions.semantics.kind(page, body, item, path);
+      if (!fixed) art = extensions.semantics.art(body);
+    }
+
+    const read = readChapter(html);
+    const previous = source[source.length - 1];
+    const pageLabel =
+      pageLabels.get(`${path}#`) ??
+      (bodyId ? pageLabels.get(`${path}#${bodyId}`) : undefined) ??
+      previous?.printMarkers?.[previous.printMarkers.length - 1]?.label ??
+      previous?.pageLabel ??
+      '';
+    source.push({
+      path,
+      kind,
+      title: read.heading || title || (fixed ? 'Page ' : 'Chapter ') + number,
+      html,
+      text: read.text,
+      words: countWords(read.text),
+      dir,
+      linear: itemref.getAttribute('linear') !== 'no',
+      fixed: fixed ? (size ?? {}) : undefined,
+      publisher: true,
+      art,
+      coverOnly: cover.image !== undefined && read.firstAsset === cover.image && !/\S/.test(read.text),
+      printMarkers: read.printMarkers,
+      pageLabel,
+      frontCover: false,
+    });
+  }
+  if (source.length === 0) throw new Error(NO_PAGES);
+
+  const title = trimmedText(first(pkg, 'title')) || 'Untitled book';
+  const creators = all(pkg, 'creator')
+    .map((element) => trimmedText(element))
+    .filter(Boolean);
+  const author = creators.length > 0 ? creators.join(', ') : 'Unknown author';
+  const language = trimmedText(first(pkg, 'language')) || 'en';
+
+  let coverIndex = source.findIndex(
+    (chapter) => (cover.page !== undefined && chapter.path === cover.page) || chapter.kind === 'cover',
+  );
+  if (coverIndex < 0) {
+    coverIndex = source.findIndex(
+      (chapter) => (cover.image !== undefined && chapter.path === cover.image) || chapter.coverOnly,
+    );
+  }
+  const synthesized =
+    coverIndex < 0 ? synthesizedCover(title, creators.length > 0 ? author : '', cover.image, resources) : undefined;
+  const order = coverOrder(source, coverIndex, synthesized);
+  const chapters = order.display as Chapter[];
+  chapters[0].frontCover = true;
+
+  const byPath = new Map<string, number>();
+  chapters.forEach((chapter, index) => {
+    if (chapter.path) byPath.set(chapter.path, index);
+  });
+  const toc = await contentsList(sources, nav, chapters, byPath, spine);
+  const titled = new Set<number>();
+  for (const entry of toc) {
+    if (entry.fragment !== '' || titled.has(entry.chapter)) continue;
+    titled.add(entry.chapter);
+    if (entry.title) chapters[entry.chapter].title = entry.title;
+  }
+  if (!toc.some((entry) => entry.chapter === 0)) toc.unshift({ title: 'Cover', chapter: 0, fragment: '', depth: 0 });
+
+  let start: ReadingStart | undefined;
+  for (const target of [nav.landmark('bodymatter'), guideReference(pkg, 'text', packagePath)]) {
+    const chapter = target && byPath.get(target.path);
+    if (chapter === undefined) continue;
+    start = { chapter, fragment: target!.fragment };
+    break;
+  }
+  if (!start) {
+    const linear = source.findIndex((chapter) => chapter.linear);
+    start = { chapter: order.toPage({ chapter: Math.max(linear, 0) }).chapter as number, fragment: '' };
+  }
+
+  return {
+    title,
+    author,
+    language,
+    chapters,
+    toc,
+    readingStart: start,
+    editionRules: edition.rules,
+    order,
+    imageURL: resources.imageURL,
+    dispose: resources.dispose,
+    urls: resources.urls,
+  };
+}
+
+function synthesizedCover(title: string, author: string, image: string | undefined, resources: BookResources): Chapter {
+  let html: string;
+  let text = '';
+  if (image !== undefined && resources.isImage(image)) {
+    const img = new CopiedElement('img');
+    img.setAttribute('data-epub-asset', image);
+    img.setAttribute('alt', title);
+    html = img.startTag();
+  } else {
+    const out = new FragmentWriter();
+    const block = new CopiedElement('div');
+    block.classList.add('type-cover');
+    out.open(block);
+    out.open(new CopiedElement('h1'));
+    out.text(title);
+    out.close('h1');
+    if (author) {
+      out.open(new CopiedElement('p'));
+      out.text(author);
+      out.close('p');
+    }
+    out.close('div');
+    html = out.toString();
+    text = title + author;
+  }
+  return {
+    path: '',
+    kind: 'cover',
+    title: 'Cover',
+    html,
+    text,
+    words: 0,
+    dir: 'auto',
+    linear: false,
+    fixed: undefined,
+    art: false,
+    coverOnly: false,
+    printMarkers: [],
+    pageLabel: '',
+    frontCover: true,
+  };
+}
+
+async function contentsList(
+  sources: BookSources,
+  nav: Navigation,
+  chapters: readonly Chapter[],
+  byPath: ReadonlyMap<string, number>,
+  spine: Element | undefined,
+): Promise<TocEntry[]> {
+  const toc: TocEntry[] = [];
+  if (nav.doc) {
+    const contents = nav.navs.find((element) => structuralTypes(element).includes('toc')) ?? nav.navs[0];
+    for (const link of contents ? all(contents, 'a') : []) {
+      const href = link.getAttribute('href');
+      const target = href == null ? undefined : normalizePath(href, nav.path);
+      const chapter = target && byPath.get(target.path);
+      if (chapter === undefined) continue;
+      let lists = 0;
+      for (let up = link.parentElement; up && up !== contents; up = up.parentElement) {
+        if (up.localName === 'ol') lists++;
+      }
+      toc.push({ title: trimmedText(link), chapter, fragment: target!.fragment, depth: Math.max(lists - 1, 0) });
+    }
+  }
+  if (toc.length === 0) {
+    const { manifest, zip } = sources;
+    const item =
+      manifest.byId.get((spine?.getAttribute('toc') ?? '').trim()) ??
+      manifest.items.find((entry) => entry.type === NCX_TYPE);
+    if (item?.path !== undefined) {
+      const ncx = await readXML(zip, item.path);
+      for (const point of all(ncx, 'navPoint')) {
+        const content = childNamed(point, 'content');
+        const target = content && normalizePath(content.getAttribute('src') ?? '', item.path!);
+        const chapter = target && byPath.get(target.path);
+        if (chapter === undefined) continue;
+        let depth = 0;
+        for (let up = point.parentElement; up; up = up.parentElement) if (up.localName === 'navPoint') depth++;
+        const label = trimmedText(childNamed(point, 'navLabel'));
+        toc.push({ title: label || chapters[chapter].title, chapter, fragment: target!.fragment, depth });
+      }
+    }
+  }
+  if (toc.length === 0) {
+    chapters.forEach((chapter, index) => toc.push({ title: chapter.title, chapter: index, fragment: '', depth: 0 }));
+  }
+  return toc;
+}
+
+/**
+ * The display order of a book: the authored cover (source index `coverIndex`, or -1) moved to the front, or the
+ * synthesised cover put before all. `toPage` and `toSource` translate places between source (spine) order and
+ * display order; a place on a cover the book does not contain is stored as source chapter 0 flagged `frontCover`.
+ * Both give copies; a place without an integer chapter comes back unchanged.
+ */
+export function coverOrder(source: readonly Chapter[], coverIndex: number, synthesized?: Chapter): CoverOrder {
+  let display: Chapter[];
+  let toDisplay: (index: number) => number;
+  if (coverIndex >= 0 && coverIndex < source.length) {
+    display = [source[coverIndex], ...source.slice(0, coverIndex), ...source.slice(coverIndex + 1)];
+    toDisplay = (index) => (index === coverIndex ? 0 : index < coverIndex ? index + 1 : index);
+  } else if (synthesized) {
+    display = [synthesized, ...source];
+    toDisplay = (index) => index + 1;
+  } else {
+    display = [...source];
+    toDisplay = (index) => index;
+  }
+  const toSourceIndex = new Map<number, number>();
+  for (let index = 0; index < source.length; index++) toSourceIndex.set(toDisplay(index), index);
+
+  return {
+    display,
+    toPage<T extends Place>(place: T): T {
+      if (!Number.isInteger(place.chapter)) return place;
+      const copy: Place = { ...place };
+      const chapter = place.chapter as number;
+      delete copy.frontCover;
+      if (place.frontCover) copy.chapter = 0;
+      else if (chapter >= 0 && chapter < source.length) copy.chapter = toDisplay(chapter);
+      return copy as T;
+    },
+    toSource<T extends Place>(place: T): T {
+      if (!Number.isInteger(place.chapter)) return place;
+      const copy: Place = { ...place };
+      const index = toSourceIndex.get(place.chapter as number);
+      delete copy.frontCover;
+      if (index === undefined) {
+        copy.chapter = 0;
+        copy.frontCover = true;
+      } else {
+        copy.chapter = index;
+      }
+      return copy as T;
+    },
+  };
+}

@@ -1,0 +1,192 @@
+import type { ZipArchive } from '../archive/zip';
+
+/** Chapter kinds the reader distinguishes. */
+export type ChapterKind = 'cover' | 'titlepage' | 'copyright-page' | 'toc' | 'chapter' | 'section';
+
+/** Illustration-leaf class of a reflowable chapter. */
+export type ChapterArt = false | 'illustration' | 'headed';
+
+/** A fixed-layout page size in CSS pixels, or the viewport's size; either axis may be missing. */
+export interface PageSize {
+  width?: number | 'device-width';
+  height?: number | 'device-height';
+}
+
+/** A printed-page marker: the text offset in the chapter where the marker stands, and its label. */
+export interface PrintMarker {
+  offset: number;
+  label: string;
+}
+
+/**
+ * One chapter of a book. `text` is the chapter's offset space: every stored offset counts UTF-16 code units in it.
+ * Text books fill only path, title, html, text, words and dir.
+ */
+export interface Chapter {
+  path: string;
+  title: string;
+  html: string;
+  text: string;
+  words: number;
+  dir: string;
+  kind?: ChapterKind;
+  linear?: boolean;
+  fixed?: PageSize;
+  publisher?: boolean;
+  art?: ChapterArt;
+  coverOnly?: boolean;
+  printMarkers?: PrintMarker[];
+  pageLabel?: string;
+  frontCover?: boolean;
+}
+
+/** One entry of the contents list; `chapter` is a display index. */
+export interface TocEntry {
+  title: string;
+  chapter: number;
+  fragment: string;
+  depth: number;
+}
+
+/** Where a first reading opens (display index and fragment). */
+export interface ReadingStart {
+  chapter: number;
+  fragment: string;
+}
+
+/** Anything that carries a chapter index: positions, notes, bookmarks. */
+export interface Place {
+  chapter?: unknown;
+  frontCover?: boolean;
+}
+
+/** Translates chapter indexes of places between source (spine) order and display order. */
+export interface CoverOrder {
+  readonly display: readonly Chapter[];
+  toPage<T extends Place>(place: T): T;
+  toSource<T extends Place>(place: T): T;
+}
+
+/** One compiled publisher style rule. */
+export interface EditionRule {
+  selector: string;
+  declarations: string;
+  conditions: string[];
+  ids: number;
+  classes: number;
+  types: number;
+  token: string;
+}
+
+/** The parsed readable book. Text books leave out order, readingStart, editionRules, imageURL and dispose. */
+export interface BookModel {
+  id?: string;
+  title: string;
+  author: string;
+  language: string;
+  chapters: Chapter[];
+  toc: TocEntry[];
+  urls: string[];
+  readingStart?: ReadingStart;
+  editionRules?: EditionRule[];
+  order?: CoverOrder;
+  imageURL?: (path: string) => Promise<string | undefined>;
+  dispose?: () => void;
+  storyRange?: unknown;
+}
+
+/** One item of the package manifest; `path` is its href resolved in the archive, when it resolves. */
+export interface ManifestItem {
+  id: string;
+  href: string;
+  type: string;
+  properties: string;
+  path: string | undefined;
+}
+
+/** The manifest in document order, with its lookups by id (later wins) and by archive path (later wins). */
+export interface Manifest {
+  items: ManifestItem[];
+  byId: ReadonlyMap<string, ManifestItem>;
+  byPath: ReadonlyMap<string, ManifestItem>;
+}
+
+/** What the style and semantics readers of a book may read. */
+export interface BookSources {
+  zip: ZipArchive;
+  manifest: Manifest;
+  packagePath: string;
+}
+
+/**
+ * The rebuilt copy of a publisher element while its chapter is written: the part of an element's interface that
+ * presentation hooks use. A DOM element satisfies it too.
+ */
+export interface ElementCopy {
+  readonly localName: string;
+  readonly classList: {
+    add(...tokens: string[]): void;
+    remove(...tokens: string[]): void;
+    contains(token: string): boolean;
+  };
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
+  hasAttribute(name: string): boolean;
+}
+
+/** Publisher style rules of reflowable chapters. */
+export interface EditionStyleReader {
+  /** Every compiled rule of the book so far, in token order. */
+  readonly rules: EditionRule[];
+  /** Marks the document's elements with rule tokens; true when any rule applies to the document. */
+  apply(doc: Document, path: string): Promise<boolean>;
+  /** Carries the source element's tokens, filtered inline style and accessible attributes onto its copy. */
+  present(source: Element, copy: ElementCopy): void;
+}
+
+/** Resolves the full publisher styling of a fixed-layout document into one declaration text per element. */
+export interface FixedStyleReader {
+  compute(doc: Document, path: string, size: PageSize): Promise<ReadonlyMap<Element, string>>;
+}
+
+/** Loads a font used by fixed-layout pages: archive path, generated family and its font-face declaration. */
+export type FontLoader = (path: string, family: string, declaration: CSSStyleDeclaration) => Promise<void>;
+
+/** Rebuilds an SVG element from an allowed subset; undefined when the element is refused. */
+export type SVGSanitizer = (
+  source: Element,
+  path: string,
+  styles: ReadonlyMap<Element, string>,
+  isImage: (path: string) => boolean,
+  prefix: string,
+) => Element | undefined;
+
+/** Structure semantics: chapter kinds, reader classes, illustration leaves and printed-page labels. */
+export interface StructureSemantics {
+  present(source: Element, copy: ElementCopy, styled: boolean): void;
+  kind(doc: Document, body: Element, item: ManifestItem, path: string): ChapterKind;
+  art(body: Element): ChapterArt;
+  /** Archive path + "#" + fragment -> printed-page label. */
+  pageLabels(sources: BookSources): Promise<ReadonlyMap<string, string>>;
+}
+
+/** Fonts loaded for fixed-layout pages, owned by the book and removed when it is disposed. */
+export interface FontRegistry {
+  readonly fonts: Map<string, FontFace>;
+  readonly disposed: boolean;
+}
+
+/** The readers that style and classify a book's chapters, supplied to the parser. */
+export interface BookExtensions {
+  editionStyles(sources: BookSources): EditionStyleReader;
+  fixedStyles(
+    sources: BookSources,
+    resolveImage: (path: string) => Promise<string | undefined>,
+    loadFont: FontLoader,
+  ): FixedStyleReader;
+  fixedFontLoader(sources: BookSources, registry: FontRegistry): FontLoader;
+  pageSize(doc: Document): PageSize;
+  sanitizeSVG: SVGSanitizer;
+  semantics: StructureSemantics;
+}

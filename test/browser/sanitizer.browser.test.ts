@@ -1,0 +1,335 @@
+import { describe, expect, test } from 'vitest';
+import { parseEPUB, type BookExtensions } from '../../src/book/epub';
+import {
+  FragmentWriter,
+  externalLink,
+  normalizePath,
+  parseContent,
+  sanitizeNode,
+  type ChapterContext,
+} from '../../src/book/sanitizer';
+import { PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
+
+const CHAPTER = 'OEBPS/Text/c1.xhtml';
+
+/** Sanitises a body's markup as a chapter at CHAPTER; `images` are the archive paths that are book images. */
+function sanitize(body: string, options: Partial<ChapterContext> & { images?: string[] } = {}): HTMLElement {
+  const images = new Set(options.images ?? []);
+  const context: ChapterContext = {
+    styles: undefined,
+    styled: false,
+    prefix: '',
+    pageLabels: new Map(),
+    isImage: (path) => images.has(path),
+    edition: () => {},
+    semantics: () => {},
+    sanitizeSVG: () => undefined,
+    ...options,
+  };
+  const source = parseContent(xhtml(body));
+  const out = new FragmentWriter();
+  const bodyElement = source.getElementsByTagNameNS('*', 'body')[0];
+  for (let child = bodyElement.firstChild; child; child = child.nextSibling) {
+    sanitizeNode(child, out, CHAPTER, context);
+  }
+  const holder = document.createElement('div');
+  holder.innerHTML = out.toString();
+  return holder;
+}
+
+describe('normalizePath', () => {
+  test.each([
+    ['../Images/a b.png', CHAPTER, 'OEBPS/Images/a b.png', ''],
+    ['../Images/a%20b.png#top', CHAPTER, 'OEBPS/Images/a b.png', 'top'],
+    ['c2.xhtml?x=1#n%C3%A9', CHAPTER, 'OEBPS/Text/c2.xhtml', 'né'],
+    ['', CHAPTER, CHAPTER, ''],
+    ['#note', CHAPTER, CHAPTER, 'note'],
+    ['..\\Images\\p.png', CHAPTER, 'OEBPS/Images/p.png', ''],
+    ['../../../../../etc/passwd', CHAPTER, 'etc/passwd', ''],
+    ['/root.xhtml', CHAPTER, 'root.xhtml', ''],
+    ['OEBPS/content.opf', '', 'OEBPS/content.opf', ''],
+    ['bad%E0%A4.xhtml#x%20y', CHAPTER, 'OEBPS/Text/bad%E0%A4.xhtml', 'x%20y'],
+    ['a.xhtml#bad%E0', CHAPTER, 'OEBPS/Text/a.xhtml', 'bad%E0'],
+    ['x.png', 'OEBPS/100%/c#1.xhtml', 'OEBPS/100%/x.png', ''],
+  ])('%s against %s', (href, base, path, fragment) => {
+    expect(normalizePath(href, base)).toEqual({ path, fragment });
+  });
+
+  test.each([
+    'https://example.com/a.png',
+    '//example.com/a',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    '/\\evil.example/x',
+    'C:/x',
+  ])('leaves the archive: %s', (href) => {
+    expect(normalizePath(href, CHAPTER)).toBeUndefined();
+  });
+});
+
+describe('externalLink', () => {
+  test.each([
+    ['https://Example.com/a b', 'https://example.com/a%20b'],
+    ['HTTP://example.com', 'http://example.com/'],
+    ['//example.com/x', 'https://example.com/x'],
+    ['mailto:ann@example.com', 'mailto:ann@example.com'],
+    ['MAILTO:ann@example.com', 'mailto:ann@example.com'],
+  ])('accepts %s', (value, accepted) => {
+    expect(externalLink(value)).toBe(accepted);
+  });
+
+  test.each([
+    'https://user@example.com/',
+    'https://user:pw@example.com/',
+    'mailto:',
+    'javascript:alert(1)',
+    'data:text/html,x',
+    'ftp://example.com/',
+    'file:///etc/passwd',
+    ' https://example.com',
+    'http://',
+  ])('refuses %s', (value) => {
+    expect(externalLink(value)).toBeUndefined();
+  });
+});
+
+describe('chapter dialect', () => {
+  test('drops executable and embedded content with everything inside, unwraps unknown elements', () => {
+    const root = sanitize(
+      '<div>a<script>window.bad=1</script><style>p{}</style><noscript>n</noscript><iframe>i</iframe>' +
+        '<object>o<embed/></object><form>f<input/><button>b</button><textarea>t</textarea><select><option>s</option></select></form>' +
+        '<audio>au<source/></audio><video>v</video><canvas>c</canvas><meta/><link/><base/>b<!-- comment --><font>c</font>' +
+        '<main><center>d</center></main></div>',
+    );
+    expect(root.innerHTML).toBe('<div>abc<div>d</div></div>');
+  });
+
+  test('keeps the dialect attributes with checked values and turns ids into anchors', () => {
+    const root = sanitize(
+      '<table id="t1" class="x" style="color:red" onclick="bad()"><tr>' +
+        '<td colspan="1234" rowspan="12345" lang="fr" title="T" dir="rtl">a</td>' +
+        '<td colspan="x" dir="sideways" hidden="hidden" data-x="1" xml:lang="de">b</td></tr></table>' +
+        '<ol start="3" reversed="reversed"><li value="7">c</li></ol>',
+    );
+    const cells = root.querySelectorAll('td');
+    expect(root.querySelector('table')!.outerHTML).toMatch(/^<table data-anchor="t1">/);
+    expect([...cells[0].attributes].map((a) => `${a.name}=${a.value}`)).toEqual([
+      'colspan=1234',
+      'lang=fr',
+      'title=T',
+      'dir=rtl',
+    ]);
+    expect([...cells[1].attributes].map((a) => `${a.name}=${a.value}`)).toEqual(['hidden=']);
+    expect(root.querySelector('ol')!.outerHTML).toBe('<ol start="3" reversed="reversed"><li value="7">c</li></ol>');
+  });
+
+  test.each([
+    ['https://example.com/x', '<a href="https://example.com/x" target="_blank" rel="noopener noreferrer">x</a>'],
+    ['mailto:a@example.com', '<a href="mailto:a@example.com" target="_blank" rel="noopener noreferrer">x</a>'],
+    ['c2.xhtml#n1', '<a href="#" data-book-link="OEBPS/Text/c2.xhtml" data-fragment="n1">x</a>'],
+    ['../Text/c%202.xhtml', '<a href="#" data-book-link="OEBPS/Text/c 2.xhtml" data-fragment="">x</a>'],
+    ['#top', '<a href="#" data-book-link="OEBPS/Text/c1.xhtml" data-fragment="top">x</a>'],
+    ['  c2.xhtml  ', '<a href="#" data-book-link="OEBPS/Text/c2.xhtml" data-fragment="">x</a>'],
+    ['https://user@example.com/', '<a>x</a>'],
+    ['mailto:', '<a>x</a>'],
+    ['javascript:alert(1)', '<a>x</a>'],
+    ['JaVaScRiPt:alert(1)', '<a>x</a>'],
+    ['data:text/html,<script>x</script>', '<a>x</a>'],
+    ['file:///etc/passwd', '<a>x</a>'],
+    ['\\\\server\\share', '<a>x</a>'],
+    ['/\\evil.example/', '<a>x</a>'],
+    ['', '<a>x</a>'],
+  ])('link %s', (href, expected) => {
+    const root = sanitize(`<p><a href="${href.replace(/&/g, '&amp;').replace(/</g, '&lt;')}">x</a></p>`);
+    expect(root.querySelector('a')!.outerHTML).toBe(expected);
+  });
+
+  test('images become archive paths, or their alternative text when they cannot be shown', () => {
+    const images = ['OEBPS/Images/a.png'];
+    const root = sanitize(
+      '<p><img src="../Images/a.png" alt="A" width="12345" height="123456" onload="x()"/>' +
+        '<img src="http://example.com/b.png" alt="remote"/><img src="https://example.com/c.png"/>' +
+        '<img src="../Images/missing.png" alt="gone"/><img src="data:image/png;base64,AAAA" alt="inline"/>' +
+        '<img src="//example.com/d.png" alt=""/></p>',
+      { images },
+    );
+    expect(root.innerHTML).toBe(
+      '<p><img width="12345" data-epub-asset="OEBPS/Images/a.png" alt="A" loading="eager" decoding="async">' +
+        'remote[Image unavailable]goneinline</p>',
+    );
+  });
+
+  test('a fixed page keeps inline raster images and its computed styles', () => {
+    const source = parseContent(xhtml('<p id="p">x<img src="data:image/png;base64,iVBORw0K GgoA" alt="i"/></p>'));
+    const paragraph = source.getElementsByTagNameNS('*', 'p')[0];
+    const out = new FragmentWriter();
+    sanitizeNode(paragraph, out, CHAPTER, {
+      styles: new Map([[paragraph, 'color: red']]),
+      styled: false,
+      prefix: 'fx-0-',
+      pageLabels: new Map(),
+      isImage: () => false,
+      edition: () => {},
+      semantics: () => {},
+      sanitizeSVG: () => undefined,
+    });
+    expect(out.toString()).toBe(
+      '<p style="color: red" data-anchor="p">x<img src="data:image/png;base64,iVBORw0K GgoA" alt="i" loading="eager" decoding="async"></p>',
+    );
+  });
+
+  test('an inline SVG in a reflowable chapter keeps only the book images it shows', () => {
+    const images = ['OEBPS/Images/a.png', 'OEBPS/Images/b.png'];
+    const root = sanitize(
+      '<div><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><title> Map </title>' +
+        '<script>bad()</script><image xlink:href="../Images/a.png"/><image href="../Images/b.png"/>' +
+        '<image href="https://example.com/c.png"/><foreignObject><p>f</p></foreignObject></svg>' +
+        '<svg xmlns="http://www.w3.org/2000/svg"><image href="../Images/a.png"/></svg>' +
+        '<svg xmlns="http://www.w3.org/2000/svg"><text>no images</text></svg></div>',
+      { images },
+    );
+    expect(root.innerHTML).toBe(
+      '<div><img data-epub-asset="OEBPS/Images/a.png" alt="Map bad()f"><img data-epub-asset="OEBPS/Images/b.png" alt="Map bad()f">' +
+        '<img data-epub-asset="OEBPS/Images/a.png" alt="Book illustration"></div>',
+    );
+  });
+
+  test('printed-page markers come from the page list, or from page-break types', () => {
+    const root = sanitize(
+      '<p>a<span id="p7"/>b<span epub:type="pagebreak" aria-label="8" title="x"/>' +
+        '<span epub:type="pagebreak" title="9"/><span epub:type="pagebreak"> 10 </span><span epub:type="pagebreak"/></p>',
+      { pageLabels: new Map([[`${CHAPTER}#p7`, 'vii']]) },
+    );
+    expect([...root.querySelectorAll('[data-epub-page]')].map((e) => e.outerHTML)).toEqual([
+      '<span data-anchor="p7" data-epub-page="vii" role="doc-pagebreak" aria-label="vii"></span>',
+      '<span title="x" data-epub-page="8" role="doc-pagebreak" aria-label="8"></span>',
+      '<span title="9" data-epub-page="9" role="doc-pagebreak" aria-label="9"></span>',
+      '<span data-epub-page="10" role="doc-pagebreak" aria-label="10"> 10 </span>',
+    ]);
+  });
+
+  test('presentation hooks shape reflowable copies but cannot write unsafe attribute names', () => {
+    const root = sanitize('<p class="scene">x</p>', {
+      styled: true,
+      semantics: (source, copy, styled) => {
+        if (styled && source.getAttribute('class') === 'scene') copy.classList.add('epub-scene');
+      },
+      edition: (_source, copy) => {
+        copy.classList.add('ed-1');
+        copy.setAttribute('style', 'margin: 1em');
+        copy.setAttribute('onclick', 'bad()');
+        copy.setAttribute('x" onload="bad()', '1');
+      },
+    });
+    expect(root.innerHTML).toBe('<p class="epub-scene ed-1" style="margin: 1em">x</p>');
+  });
+
+  test('markup characters in text and attribute values stay text', () => {
+    const root = sanitize(
+      '<p title="&quot;&gt;&lt;img src=x onerror=bad()&gt;">&lt;b&gt;not bold&lt;/b&gt; &amp;amp;</p>',
+    );
+    expect(root.querySelectorAll('b, img')).toHaveLength(0);
+    expect(root.textContent).toBe('<b>not bold</b> &amp;');
+    expect(root.querySelector('p')!.title).toBe('"><img src=x onerror=bad()>');
+  });
+});
+
+// A stand-in for the fixed-layout SVG sanitiser: rebuilds svg and image, marking book images.
+const testSVG: BookExtensions['sanitizeSVG'] = (source, path, _styles, isImage) => {
+  if (source.localName !== 'svg') return undefined;
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  for (const image of Array.from(source.getElementsByTagNameNS('*', 'image'))) {
+    const copy = document.createElementNS('http://www.w3.org/2000/svg', 'image');
+    const target = normalizePath(image.getAttribute('href') ?? '', path);
+    if (target && isImage(target.path)) copy.setAttribute('data-epub-asset', target.path);
+    svg.appendChild(copy);
+  }
+  return svg;
+};
+
+const SVG_WITH = (href: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="${href}"/></svg>`;
+
+function imageBook() {
+  return simpleBook({
+    chapters: [{ href: 'c1.xhtml', body: '<p>x</p>' }],
+    items:
+      '<item id="png" href="a.png" media-type="image/png"/><item id="svg1" href="raster.svg" media-type="image/svg+xml"/>' +
+      '<item id="svg2" href="nested.svg" media-type="image/svg+xml"/><item id="bad" href="bad.svg" media-type="image/svg+xml"/>' +
+      '<item id="css" href="s.css" media-type="text/css"/><item id="gone" href="gone.png" media-type="image/png"/>',
+    files: {
+      'OEBPS/a.png': PNG,
+      'OEBPS/raster.svg': SVG_WITH('a.png'),
+      'OEBPS/nested.svg': SVG_WITH('raster.svg'),
+      'OEBPS/bad.svg': '<svg xmlns="http://www.w3.org/2000/svg"><unclosed></svg>',
+      'OEBPS/s.css': 'p {}',
+    },
+  });
+}
+
+async function text(url: string): Promise<string> {
+  return (await fetch(url)).text();
+}
+
+describe('book images', () => {
+  test('raster images load once per path; anything else gives nothing; dispose releases every address', async () => {
+    const book = await parseEPUB(imageBook());
+    const first = book.imageURL!('OEBPS/a.png');
+    expect(book.imageURL!('OEBPS/a.png')).toBe(first);
+    const url = (await first)!;
+    expect(url).toMatch(/^blob:/);
+    const blob = await (await fetch(url)).blob();
+    expect(blob.type).toBe('image/png');
+    expect(blob.size).toBe(PNG.length);
+    expect(book.urls).toEqual([url]);
+    for (const path of ['OEBPS/s.css', 'OEBPS/gone.png', 'OEBPS/nothing.png', 'OEBPS/c1.xhtml']) {
+      expect(await book.imageURL!(path)).toBeUndefined();
+    }
+
+    book.dispose!();
+    expect(book.urls).toEqual([]);
+    await expect(fetch(url)).rejects.toThrow();
+    expect(await book.imageURL!('OEBPS/a.png')).toBeUndefined();
+  });
+
+  test('a load that completes after dispose creates no address', async () => {
+    const book = await parseEPUB(imageBook());
+    const pending = book.imageURL!('OEBPS/a.png');
+    book.dispose!();
+    expect(await pending).toBeUndefined();
+    expect(book.urls).toEqual([]);
+  });
+
+  test('SVG illustrations show embedded raster images as data addresses, nested SVG images as nothing', async () => {
+    const book = await parseEPUB(imageBook(), { ...(await defaults()), sanitizeSVG: testSVG });
+    const raster = await text((await book.imageURL!('OEBPS/raster.svg'))!);
+    expect(raster).toContain(`href="data:image/png;base64,${btoa(String.fromCharCode(...PNG))}"`);
+    expect(raster).not.toContain('data-epub-asset');
+    const nested = await text((await book.imageURL!('OEBPS/nested.svg'))!);
+    expect(nested).toMatch(/<image[^>]*\/>/);
+    expect(nested).not.toContain('href');
+    book.dispose!();
+  });
+
+  test('a refused or malformed SVG illustration fails its load, and a failed load is tried again', async () => {
+    let calls = 0;
+    const book = await parseEPUB(imageBook(), {
+      ...(await defaults()),
+      sanitizeSVG: () => {
+        calls++;
+        return undefined;
+      },
+    });
+    await expect(book.imageURL!('OEBPS/raster.svg')).rejects.toThrow('Invalid SVG illustration.');
+    await expect(book.imageURL!('OEBPS/raster.svg')).rejects.toThrow('Invalid SVG illustration.');
+    expect(calls).toBe(2);
+    await expect(book.imageURL!('OEBPS/bad.svg')).rejects.toThrow(
+      'This EPUB contains invalid package or navigation XML.',
+    );
+    expect(book.urls).toEqual([]);
+  });
+});
+
+async function defaults(): Promise<BookExtensions> {
+  return (await import('../../src/book/epub')).defaultExtensions;
+}
