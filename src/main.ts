@@ -1,8 +1,8 @@
-import { openStore } from './library/store';
+// Start of the program: the shelf takes the page first; the reader's start-up waits for an opened book.
+import './styles/base.css';
+import './styles/shelf.css';
+import './styles/reader.css';
+import { exportNotes } from './app/reader-stub';
+import { startApp } from './app/startup';
 
-// The shelf comes first; the reader's start-up waits for a book to be opened.
-const status = document.getElementById('shelf-status');
-openStore().then(
-  () => status?.replaceChildren('Your shelf is ready.'),
-  (error: unknown) => status?.replaceChildren(error instanceof Error ? error.message : String(error)),
-);
+void startApp({ exportNotes });

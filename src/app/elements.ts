@@ -1,0 +1,129 @@
+// The page's elements, looked up by id once. Every DOM module of the app takes its elements from here, so the
+// markup contract (ids and element types) is checked in one place and a missing element fails at start-up.
+
+export interface PageElements {
+  root: HTMLElement;
+  body: HTMLElement;
+  rail: HTMLElement;
+  railToggle: HTMLButtonElement;
+  shelf: HTMLElement;
+  shelfHeader: HTMLElement;
+  railRestore: HTMLButtonElement;
+  brand: HTMLAnchorElement;
+  addBooks: HTMLButtonElement;
+  fileInput: HTMLInputElement;
+  library: HTMLElement;
+  heading: HTMLElement;
+  count: HTMLElement;
+  search: HTMLInputElement;
+  sort: HTMLSelectElement;
+  filters: HTMLElement;
+  status: HTMLElement;
+  books: HTMLElement;
+  lastBackup: HTMLElement;
+  details: HTMLElement;
+  detailLibrary: HTMLButtonElement;
+  detailCover: HTMLElement;
+  detailTitle: HTMLElement;
+  detailAuthor: HTMLElement;
+  detailProgress: HTMLElement;
+  detailOpen: HTMLButtonElement;
+  detailBegin: HTMLButtonElement;
+  detailContents: HTMLButtonElement;
+  detailExport: HTMLButtonElement;
+  detailDownload: HTMLButtonElement;
+  detailRemove: HTMLButtonElement;
+  detailStatus: HTMLElement;
+  detailDescription: HTMLElement;
+  feedback: HTMLElement;
+  feedbackText: HTMLElement;
+  undo: HTMLButtonElement;
+  feedbackDismiss: HTMLButtonElement;
+  menu: HTMLElement;
+  help: HTMLDialogElement;
+  helpClose: HTMLButtonElement;
+  app: HTMLElement;
+  topbar: HTMLElement;
+  readerTitle: HTMLElement;
+  viewport: HTMLElement;
+  footerTitle: HTMLElement;
+  readerError: HTMLElement;
+  errorReason: HTMLElement;
+  errorRetry: HTMLButtonElement;
+  toast: HTMLElement;
+}
+
+let found: PageElements | null = null;
+
+function byId<T extends HTMLElement>(doc: Document, id: string, type: { new (): T; prototype: T }): T {
+  const element = doc.getElementById(id);
+  if (!(element instanceof type)) throw new Error(`Missing page element #${id} (${type.name})`);
+  return element;
+}
+
+function lookUp(doc: Document): PageElements {
+  const html = (id: string) => byId(doc, id, HTMLElement);
+  const button = (id: string) => byId(doc, id, HTMLButtonElement);
+  return {
+    root: doc.documentElement,
+    body: doc.body,
+    rail: html('shelf-navigation'),
+    railToggle: button('shelf-menu'),
+    shelf: html('standalone-open'),
+    shelfHeader: html('shelf-header'),
+    railRestore: button('shelf-restore'),
+    brand: byId(doc, 'shelf-brand', HTMLAnchorElement),
+    addBooks: button('add-books'),
+    fileInput: byId(doc, 'local-book', HTMLInputElement),
+    library: html('shelf-library'),
+    heading: html('shelf-heading'),
+    count: html('shelf-count'),
+    search: byId(doc, 'shelf-search', HTMLInputElement),
+    sort: byId(doc, 'shelf-sort', HTMLSelectElement),
+    filters: html('shelf-filters'),
+    status: html('choose-status'),
+    books: html('shelf-books'),
+    lastBackup: html('shelf-last-backup'),
+    details: html('shelf-details'),
+    detailLibrary: button('detail-library'),
+    detailCover: html('detail-cover'),
+    detailTitle: html('detail-title'),
+    detailAuthor: html('detail-author'),
+    detailProgress: html('detail-progress'),
+    detailOpen: button('detail-open'),
+    detailBegin: button('detail-begin'),
+    detailContents: button('detail-contents'),
+    detailExport: button('detail-export'),
+    detailDownload: button('detail-download-epub'),
+    detailRemove: button('detail-remove'),
+    detailStatus: html('detail-status'),
+    detailDescription: html('detail-description'),
+    feedback: html('shelf-feedback'),
+    feedbackText: html('shelf-feedback-text'),
+    undo: button('shelf-undo'),
+    feedbackDismiss: button('shelf-feedback-dismiss'),
+    menu: html('shelf-book-menu'),
+    help: byId(doc, 'shelf-help', HTMLDialogElement),
+    helpClose: button('shelf-help-close'),
+    app: html('app'),
+    topbar: html('topbar'),
+    readerTitle: html('reader-title'),
+    viewport: html('viewport'),
+    footerTitle: html('footer-book-title'),
+    readerError: html('reader-error'),
+    errorReason: html('error-reason'),
+    errorRetry: button('error-retry'),
+    toast: html('toast'),
+  };
+}
+
+/** The page's elements, looked up on first use; throws naming the first id the markup lacks. */
+export function elements(): PageElements {
+  return (found ??= lookUp(document));
+}
+
+/** Looks the elements up again, for tests that put fresh markup into the document. */
+export function bindElements(doc: Document = document): PageElements {
+  found = lookUp(doc);
+  return found;
+}

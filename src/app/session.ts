@@ -1,0 +1,168 @@
+// The hand-over of an opened book to the reader, the one-reload navigation record and the reloads that change
+// surface once a book is open: each page load shows at most one book.
+import { byteView, documentMime } from '../library/documents';
+import { getRecord } from '../library/store';
+import { elements } from './elements';
+import {
+  nav,
+  shelf,
+  syncNavigation,
+  temporary,
+  type ReturnView,
+  type ShelfBook,
+  type ShelfSession,
+  type View,
+} from './shelf-state';
+
+/** Session-storage key of the navigation record. */
+export const NAVIGATION_KEY = 'tomekin.app.navigation';
+
+export const MISSING_BYTES_MESSAGE = 'Add the original file again to reopen this book.';
+export const SESSION_ONLY_MESSAGE = 'Device storage is unavailable. Return to the library and choose the file again.';
+
+/** The view to show after one reload, with the shelf's controls at that moment. */
+export interface NavigationRecord {
+  next?: View;
+  id?: string;
+  category?: string;
+  query?: string;
+  sort?: string;
+  scroll?: number;
+  returnView?: string;
+  destination?: string;
+  fromBeginning?: boolean;
+}
+
+let reloadPage: () => void = () => location.reload();
+
+/** Test seam: replaces the page reload that ends every transition. */
+export function setReload(reload: () => void): void {
+  reloadPage = reload;
+}
+
+/** The session of this page load, or null before a book is opened. */
+export function currentSession(): ShelfSession | null {
+  return nav.session;
+}
+
+/** Registers the reader's save-now callback; a later call replaces it. */
+export function onFlush(flush: () => Promise<void> | void): void {
+  nav.flush = flush;
+}
+
+/** Awaits the reader's flush callback, when one is registered; its failure propagates. */
+export async function awaitFlush(): Promise<void> {
+  await nav.flush?.();
+}
+
+/** Reads and deletes the navigation record; absent or unreadable counts as empty. */
+export function takeNavigationRecord(): NavigationRecord {
+  let text: string | null = null;
+  try {
+    text = sessionStorage.getItem(NAVIGATION_KEY);
+    sessionStorage.removeItem(NAVIGATION_KEY);
+  } catch {
+    return {};
+  }
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as NavigationRecord) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Writes the navigation record for `next` (with the shelf's current filter, search, sort, scroll, selection and
+ * return view) and reloads. A failure to write is ignored: the next load then shows the plain library.
+ */
+export function goByReload(next: View, extra: Pick<NavigationRecord, 'destination' | 'fromBeginning'> = {}): void {
+  const { search, sort } = elements();
+  const record: NavigationRecord = {
+    next,
+    id: nav.selected?.id,
+    category: shelf.category,
+    query: search.value,
+    sort: sort.value,
+    scroll: nav.shelfScroll,
+    returnView: nav.returnView,
+    ...extra,
+  };
+  try {
+    sessionStorage.setItem(NAVIGATION_KEY, JSON.stringify(record));
+  } catch {
+    // The reload happens anyway.
+  }
+  reloadPage();
+}
+
+/** Goes back to the return view by reload. */
+export function leave(): void {
+  goByReload(nav.returnView);
+}
+
+/**
+ * The book's document as a file: the session-only file, or the stored bytes named `fileName` with the kind's
+ * MIME type. Fails with the missing-bytes sentence when nothing is stored.
+ */
+export async function fileOf(book: ShelfBook): Promise<File> {
+  const kept = temporary.get(book.id);
+  if (kept) return kept.file;
+  const bytes = await getRecord<ArrayBuffer | ArrayBufferView | Blob>('files', book.id);
+  if (!bytes) throw new Error(MISSING_BYTES_MESSAGE);
+  const part = bytes instanceof Blob ? bytes : byteView(bytes);
+  return new File([part as BlobPart], book.fileName, { type: documentMime(book.kind) });
+}
+
+/**
+ * Opens a book. The first opening of a page load resolves the session in place; with a book already open it
+ * flushes the reader and reloads into the new book. Resolves false when `beforeOpen` refuses, true otherwise;
+ * fails with the missing-bytes or session-only sentence.
+ */
+export async function openBook(
+  book: ShelfBook,
+  destination = '',
+  fromBeginning = false,
+  beforeOpen?: () => boolean,
+): Promise<boolean> {
+  const { shelf: shelfSection, root } = elements();
+  if (nav.view === 'library') nav.shelfScroll = shelfSection.scrollTop;
+  const file = await fileOf(book);
+  if (nav.session) {
+    await awaitFlush();
+    // A reload would lose the in-memory file.
+    if (temporary.has(book.id)) throw new Error(SESSION_ONLY_MESSAGE);
+    if (beforeOpen && !beforeOpen()) return false;
+    nav.selected = book;
+    goByReload('read', { destination, fromBeginning });
+    return true;
+  }
+  if (beforeOpen && !beforeOpen()) return false;
+  nav.selected = book;
+  nav.returnView = (nav.view === 'details' ? 'details' : 'library') satisfies ReturnView;
+  nav.view = 'read';
+  syncNavigation();
+  const session: ShelfSession = {
+    book: { id: book.id, title: book.title, author: book.author, kind: book.kind, fileName: book.fileName, file },
+    features: new Set<string>(),
+    fromBeginning,
+    panelTrigger: (key) =>
+      nav.compact ? null : elements().rail.querySelector<HTMLElement>(`[data-destination="${CSS.escape(key)}"]`),
+    onPanelChange: () => syncNavigation(),
+    onReady: (show, close) => {
+      nav.panel = show;
+      nav.closePanel = close;
+      syncNavigation();
+      if (destination) show(destination);
+    },
+  };
+  nav.session = session;
+  shelfSection.hidden = true;
+  root.removeAttribute('data-choosing-book');
+  root.setAttribute('data-reader-boot', '');
+  const resolve = nav.resolveSession;
+  nav.resolveSession = null;
+  resolve?.(session);
+  return true;
+}

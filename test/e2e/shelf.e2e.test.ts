@@ -1,0 +1,336 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp } from './browser';
+import { CORPUS_DIR, corpusFiles, hasCorpus } from '../corpus';
+
+const FIXTURES = resolve(import.meta.dirname, '../fixtures/shelf');
+const fixture = (name: string) => resolve(FIXTURES, name);
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+const status = (page: Page) => page.locator('#choose-status');
+
+/** Waits until the import batch has reported (the status line no longer says it is adding). */
+async function settled(page: Page): Promise<string> {
+  await expect
+    .poll(async () => (await status(page).textContent()) ?? '', { timeout: 30_000 })
+    .not.toMatch(/^(|Adding books…)$/);
+  return (await status(page).textContent()) ?? '';
+}
+
+async function choose(page: Page, names: string[]): Promise<string> {
+  await page.setInputFiles('#local-book', names.map(fixture));
+  return settled(page);
+}
+
+async function cardTitles(page: Page): Promise<string[]> {
+  return page.locator('#shelf-books .card-title').allTextContents();
+}
+
+/** Drops files on the shelf through a real drop event whose DataTransfer holds the files' bytes. */
+async function drop(page: Page, paths: string[]): Promise<string> {
+  const files = paths.map((path) => ({ name: basename(path), data: readFileSync(path).toString('base64') }));
+  await page.evaluate((list) => {
+    const transfer = new DataTransfer();
+    for (const { name, data } of list) {
+      const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+      transfer.items.add(new File([bytes], name));
+    }
+    const shelf = document.getElementById('standalone-open')!;
+    for (const type of ['dragenter', 'dragover', 'drop']) {
+      shelf.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }
+  }, files);
+  return settled(page);
+}
+
+async function storedBookCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done, fail) => {
+        const request = indexedDB.open('tomekin-library');
+        request.onerror = () => fail(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const count = db.transaction('books').objectStore('books').count();
+          count.onsuccess = () => {
+            done(count.result);
+            db.close();
+          };
+        };
+      }),
+  );
+}
+
+describe('the shelf', () => {
+  test('starts empty, adds one EPUB that opens, and leaves the reader through Back', async () => {
+    const page = await openApp(browser);
+    await expect.poll(() => page.locator('#standalone-open').isVisible()).toBe(true);
+    expect(await page.title()).toBe('Tomekin Reader · Your bookshelf');
+    expect(await page.locator('html').getAttribute('data-choosing-book')).toBe('');
+    expect(await page.textContent('#shelf-count')).toBe('0 books');
+    expect(await page.textContent('#shelf-books')).toBe('Add a book to start your bookshelf.');
+
+    await page.setInputFiles('#local-book', fixture('lighthouse-keeper.epub'));
+    await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
+    expect(await page.locator('#standalone-open').isVisible()).toBe(false);
+    expect(await page.locator('#app').isVisible()).toBe(true);
+    expect(await page.textContent('#reader-title')).toBe('The Lighthouse Keeper');
+    expect(await page.title()).toBe('The Lighthouse Keeper · Tomekin Reader');
+    expect(await page.locator('html').getAttribute('data-reader-boot')).toBeNull();
+
+    await page.getByRole('link', { name: 'Back' }).first().click();
+    await page.waitForLoadState('load');
+    await expect.poll(() => cardTitles(page)).toEqual(['The Lighthouse Keeper']);
+    expect(await page.textContent('#shelf-count')).toBe('1 book');
+    // Opening stamped the reading state: the book is now being read.
+    expect(await page.locator('.book-card .progress-label').textContent()).toBe('0% read');
+    expect(await page.locator('.card-open').getAttribute('aria-label')).toBe('Resume reading');
+    expect(await page.locator('.filter[data-category="reading"] .filter-count').textContent()).toBe('1');
+    await page.context().close();
+  });
+
+  test('adds three files, a duplicate, a refused file, a dropped batch and a PDF with a page-1 cover', async () => {
+    const page = await openApp(browser);
+    expect(await choose(page, ['quiet-rooms.epub', 'clach04-test_book.md', 'idpf-hefty-water.epub'])).toBe(
+      '3 books on your shelf.',
+    );
+    expect(await page.locator('#standalone-open').isVisible()).toBe(true);
+    expect(await page.textContent('#shelf-count')).toBe('3 books');
+    const quiet = page.locator('.book-card', { hasText: 'Notes on Quiet Rooms' });
+    expect(await quiet.locator('.card-author').textContent()).toBe('Jide Okafor, Lena Brandt');
+    expect(await quiet.locator('.card-series').textContent()).toBe('Essays · Book 1');
+    expect(await quiet.locator('.cover img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+    // The same bytes twice in one batch, plus one already on the shelf: all count as added, one card each.
+    expect(await choose(page, ['lighthouse-keeper.epub', 'lighthouse-keeper.epub', 'quiet-rooms.epub'])).toBe(
+      '3 books on your shelf.',
+    );
+    expect(await page.textContent('#shelf-count')).toBe('4 books');
+
+    // A refused file among good ones: only its line shows, the good one is added and nothing opens.
+    expect(await choose(page, ['bmaupin-minimal-v3.epub', 'holiday-photo.jpg'])).toBe(
+      'holiday-photo.jpg: Choose an EPUB, PDF, TXT, Markdown, MOBI, AZW3, or FB2 book.',
+    );
+    expect(await page.textContent('#shelf-count')).toBe('5 books');
+    expect(await page.locator('#standalone-open').isVisible()).toBe(true);
+
+    expect(
+      await drop(page, [
+        fixture('pypdf-pdflatex-4-pages.pdf'),
+        fixture('ruslit-pushkin-skazka-o-rybake-utf8.txt'),
+        fixture('epub3-ocf-container-file-missing-fatal.epub'),
+      ]),
+    ).toBe('epub3-ocf-container-file-missing-fatal.epub: This is not a valid EPUB book.');
+    expect(await page.locator('#standalone-open').getAttribute('data-dragging')).toBeNull();
+    expect(await page.textContent('#shelf-count')).toBe('7 books');
+    expect(await storedBookCount(page)).toBe(7);
+    const pdf = page.locator('.book-card', { hasText: 'pypdf-pdflatex-4-pages' });
+    expect(await pdf.locator('.cover img').getAttribute('src')).toMatch(/^data:image\/(png|jpeg|webp);base64,/);
+
+    // Everything is still there after a reload.
+    const before = await cardTitles(page);
+    await page.reload();
+    await expect.poll(() => cardTitles(page)).toEqual(before);
+    await page.context().close();
+  });
+
+  test('searches, sorts and filters with counts', async () => {
+    const page = await openApp(browser);
+    await choose(page, ['quiet-rooms.epub', 'lighthouse-keeper.epub', 'long-jacket.epub', 'clach04-test_book.md']);
+    await page.fill('#shelf-search', 'okafor, quiet');
+    expect(await cardTitles(page)).toEqual(['Notes on Quiet Rooms']);
+    await page.fill('#shelf-search', 'nothing like this');
+    expect(await page.textContent('#shelf-books')).toBe('No books match this view.');
+    expect(await page.locator('.filter[data-category="all"] .filter-count').textContent()).toBe('4');
+    await page.fill('#shelf-search', '');
+
+    await page.selectOption('#shelf-sort', 'title');
+    expect(await cardTitles(page)).toEqual([
+      'A Very Long Jacket',
+      'clach04-test_book',
+      'Notes on Quiet Rooms',
+      'The Lighthouse Keeper',
+    ]);
+    await page.selectOption('#shelf-sort', 'author');
+    expect((await cardTitles(page))[0]).toBe('clach04-test_book');
+
+    // Mark one finished through the book menu; the Finished filter then shows it alone.
+    await page.locator('.book-card', { hasText: 'The Lighthouse Keeper' }).locator('.card-more').click();
+    await page.getByRole('menuitem', { name: 'Mark as finished' }).click();
+    await expect.poll(() => status(page).textContent()).toBe('The Lighthouse Keeper marked finished.');
+    await page.locator('.filter[data-category="finished"]').click();
+    expect(await cardTitles(page)).toEqual(['The Lighthouse Keeper']);
+    expect(await page.locator('.filter[data-category="finished"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('.filter[data-category="unread"] .filter-count').textContent()).toBe('3');
+
+    // Filter, search and sort survive the reloads through the reader and back into the details view.
+    await page.fill('#shelf-search', 'lighthouse');
+    await page.locator('.card-title').click();
+    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    expect(await page.textContent('#detail-progress')).toBe('Finished');
+    expect(await page.textContent('#detail-open')).toBe('Resume reading');
+    await page.locator('#detail-open').click();
+    await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
+    await page.locator('#topbar [data-reader-back]').click();
+    await page.waitForLoadState('load');
+    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    await page.locator('#detail-library').click();
+    expect(await page.inputValue('#shelf-search')).toBe('lighthouse');
+    expect(await page.inputValue('#shelf-sort')).toBe('author');
+    expect(await page.locator('.filter[data-category="finished"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await cardTitles(page)).toEqual(['The Lighthouse Keeper']);
+    await page.context().close();
+  });
+
+  test('a navigation record opens its book straight away, or shows the library when the book is gone', async () => {
+    const page = await openApp(browser);
+    await choose(page, ['quiet-rooms.epub', 'idpf-hefty-water.epub']);
+    const id = await page.locator('.book-card', { hasText: 'Hefty Water' }).getAttribute('data-id');
+    const go = async (record: object) => {
+      await page.evaluate((text) => sessionStorage.setItem('tomekin.app.navigation', text), JSON.stringify(record));
+      await page.reload();
+    };
+    await go({ next: 'read', id: 'f'.repeat(64), category: 'unread', query: '', sort: 'title', scroll: 0 });
+    await expect.poll(() => cardTitles(page)).toEqual(['Hefty Water', 'Notes on Quiet Rooms']);
+    expect(await page.locator('body').getAttribute('data-surface')).toBe('loading');
+    expect(await page.locator('.filter[data-category="unread"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => sessionStorage.getItem('tomekin.app.navigation'))).toBeNull();
+
+    await go({ next: 'read', id, returnView: 'details' });
+    await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
+    expect(await page.textContent('#reader-title')).toBe('Hefty Water');
+    await page.locator('#topbar [data-reader-back]').click();
+    await page.waitForLoadState('load');
+    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    expect(await page.textContent('#detail-title')).toBe('Hefty Water');
+
+    await go({ next: 'library', garbage: true, scroll: 'x' });
+    await expect.poll(() => page.locator('#shelf-library').isVisible()).toBe(true);
+    await page.evaluate(() => sessionStorage.setItem('tomekin.app.navigation', '{not json'));
+    await page.reload();
+    await expect.poll(() => cardTitles(page)).toHaveLength(2);
+    await page.context().close();
+  });
+
+  test('removes two books and undoes both removals, in order', async () => {
+    const page = await openApp(browser);
+    await choose(page, ['quiet-rooms.epub', 'lighthouse-keeper.epub', 'idpf-hefty-water.epub']);
+    const remove = async (title: string) => {
+      await page.locator('.book-card', { hasText: title }).locator('.card-more').click();
+      await page.getByRole('menuitem', { name: 'Remove from library' }).click();
+    };
+    const feedback = page.locator('#shelf-feedback-text');
+    await remove('Hefty Water');
+    await expect.poll(() => feedback.textContent()).toBe('Hefty Water removed from library.');
+    expect(await page.locator('#shelf-undo').textContent()).toBe('Undo');
+    await remove('Notes on Quiet Rooms');
+    await expect.poll(() => feedback.textContent()).toBe('2 books removed from library.');
+    expect(await page.locator('#shelf-undo').textContent()).toBe('Undo last');
+    expect(await page.locator('#shelf-undo').getAttribute('aria-label')).toBe('Undo removal of Notes on Quiet Rooms');
+    expect(await cardTitles(page)).toEqual(['The Lighthouse Keeper']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('shelf-undo');
+    expect(await page.locator('#standalone-open').getAttribute('data-has-feedback')).toBe('');
+
+    await page.locator('#shelf-undo').click();
+    await expect
+      .poll(() => feedback.textContent())
+      .toBe('Notes on Quiet Rooms restored. 1 earlier removal can still be undone.');
+    await page.locator('#shelf-undo').click();
+    await expect.poll(() => feedback.textContent()).toBe('Hefty Water restored.');
+    expect(await page.locator('#shelf-undo').isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('shelf-feedback-dismiss');
+    expect((await cardTitles(page)).length).toBe(3);
+
+    // Removed again and re-imported: the same book comes back with its reading state.
+    await page.locator('.book-card', { hasText: 'Hefty Water' }).locator('.card-more').click();
+    await page.getByRole('menuitem', { name: 'Mark as finished' }).click();
+    await expect.poll(() => status(page).textContent()).toBe('Hefty Water marked finished.');
+    await remove('Hefty Water');
+    await expect.poll(() => cardTitles(page)).toHaveLength(2);
+    await page.locator('#shelf-feedback-dismiss').click();
+    expect(await page.locator('#shelf-feedback').isVisible()).toBe(false);
+    await choose(page, ['idpf-hefty-water.epub', 'quiet-rooms.epub']);
+    expect((await cardTitles(page)).length).toBe(3);
+    expect(await storedBookCount(page)).toBe(3);
+    expect(await page.locator('.book-card', { hasText: 'Hefty Water' }).locator('.progress-label').textContent()).toBe(
+      'Finished',
+    );
+
+    await page.reload();
+    await expect.poll(() => cardTitles(page)).toHaveLength(3);
+    await page.context().close();
+  });
+
+  test('the details view opens a book and the reader returns to the details view', async () => {
+    const page = await openApp(browser);
+    await choose(page, ['long-jacket.epub', 'quiet-rooms.epub']);
+    await page.locator('.book-card', { hasText: 'A Very Long Jacket' }).locator('.card-cover').click();
+    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    const title = await page.textContent('#detail-title');
+    // The jacket was cut at import; the details view reads the whole text.
+    await expect
+      .poll(async () => ((await page.textContent('#detail-description')) ?? '').length)
+      .toBeGreaterThan(16000);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('detail-title');
+    expect(await page.getByRole('button', { name: `Remove ${title} from library` }).count()).toBe(1);
+    await page.locator('#detail-open').click();
+    await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
+    await page.locator('#topbar [data-reader-back]').click();
+    await page.waitForLoadState('load');
+    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    expect(await page.textContent('#detail-title')).toBe(title);
+    await page.locator('#detail-library').click();
+    expect(await page.locator('#shelf-library').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!hasCorpus)('refused files from the corpus', () => {
+  const KNOWN = [
+    'Choose a nonempty book.',
+    'This is not a valid EPUB book.',
+    'The EPUB package is missing.',
+    'This EPUB has an invalid package document.',
+    'This file does not contain a valid PDF.',
+    'This PDF is damaged or invalid.',
+    'This PDF could not be opened.',
+    'This file does not contain a supported FB2 book.',
+    'MOBI, AZW3 and FB2 books can’t be added yet.',
+    'Invalid or unsupported ZIP archive.',
+    'This archive is incomplete or unsupported.',
+    'This archive is incomplete.',
+    'Invalid archive directory.',
+    'Damaged ZIP entry.',
+    'Incomplete ZIP entry.',
+    'Invalid compressed ZIP entry.',
+    'Unsupported archive compression.',
+  ];
+
+  test('every broken file is refused with a sentence or imported, and the good file of the batch still imports', async () => {
+    const broken = corpusFiles('broken');
+    const page = await openApp(browser);
+    await page.setInputFiles('#local-book', [
+      ...broken.map((path) => resolve(CORPUS_DIR, path)),
+      fixture('quiet-rooms.epub'),
+    ]);
+    const text = await settled(page);
+    const lines = text.split(' · ');
+    for (const line of lines) {
+      const name = line.slice(0, line.indexOf(': '));
+      expect(broken.map((path) => basename(path))).toContain(name);
+      expect(KNOWN).toContain(line.slice(line.indexOf(': ') + 2));
+    }
+    const refused = lines.length;
+    expect(refused).toBeGreaterThan(5);
+    expect(await storedBookCount(page)).toBe(broken.length + 1 - refused);
+    expect(await cardTitles(page)).toContain('Notes on Quiet Rooms');
+    await page.context().close();
+  });
+});
