@@ -1,0 +1,559 @@
+// Places on screen and back: showing a sheet, going to a fraction or a text offset of the current chapter,
+// measuring the first visible character, progress through the book with the time left, page turning and
+// bookmarks. Every place is numbers (chapter, offset, ratio, anchor); nodes are only looked up at the edge.
+import type { BookModel, Chapter } from '../book/model';
+import { newId, type Bookmark, type ReadingPosition } from '../book/reading-state';
+import { textLength, textNodes, textRange } from '../book/text-offsets';
+import {
+  chapterAtViewport,
+  chapterOf,
+  currentSheet,
+  pagesMode,
+  scrolledToEnd,
+  sectionSheets,
+  shownSection,
+  shownSections,
+  shownSheets,
+  viewportInnerSize,
+  type ReaderContext,
+} from './reader-context';
+
+/** Delay of the progress update after the viewport scrolled, in ms. */
+export const SCROLL_PROGRESS_DELAY = 90;
+
+export const END_NOTICE = 'You’ve reached the end of the book.';
+
+// ---- Showing ----
+
+/**
+ * Shows the sheet at `index` among the shown sheets (clamped) and makes its chapter current. In "pages" mode
+ * every other sheet and section is hidden. The viewport goes to its top.
+ */
+export function showPage(ctx: ReaderContext, index: number): void {
+  const sheets = shownSheets(ctx);
+  ctx.pageTotal = Math.max(1, sheets.length);
+  ctx.page = Math.min(Math.max(0, Math.trunc(index) || 0), ctx.pageTotal - 1);
+  const sheet = sheets[ctx.page];
+  const before = ctx.chapter;
+  if (sheet) ctx.chapter = chapterOf(sheet);
+  if (pagesMode(ctx) && sheet) {
+    const section = sheet.parentElement;
+    for (const shown of shownSections(ctx)) shown.hidden = shown !== section;
+    for (const other of sheets) other.hidden = other !== sheet;
+  }
+  ctx.hooks.followZoom();
+  ctx.elements.viewport.scrollTop = 0;
+  ctx.elements.content.style.transform = '';
+  if (ctx.chapter !== before) ctx.hooks.renderContents();
+}
+
+/**
+ * Goes to a fraction (clamped to 0..1) of the current chapter: in "pages" mode its nearest sheet (halves round
+ * up), otherwise the chapter's start for 0 or the text offset at that fraction.
+ */
+export function goRatio(ctx: ReaderContext, fraction: number): void {
+  const ratio = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
+  const section = shownSection(ctx, ctx.chapter);
+  if (pagesMode(ctx)) {
+    const sheets = section ? sectionSheets(section) : [];
+    if (sheets.length === 0) {
+      showPage(ctx, 0);
+      return;
+    }
+    const local = Math.floor(ratio * (sheets.length - 1) + 0.5);
+    showPage(ctx, shownSheets(ctx).indexOf(sheets[local]));
+    return;
+  }
+  if (ratio === 0 || !section) {
+    if (section) scrollElement(ctx, section);
+    return;
+  }
+  goOffset(ctx, Math.floor(ratio * textLength(section)));
+}
+
+/**
+ * Brings an element of the content area into view and makes its chapter current: in "pages" mode by showing its
+ * sheet (and scrolling an oversized sheet's content to it), otherwise by scrolling its top 20 px below the
+ * viewport's top.
+ */
+export function scrollElement(ctx: ReaderContext, element: Element): void {
+  const index = chapterOf(element);
+  if (index >= 0) ctx.chapter = index;
+  const viewport = ctx.elements.viewport;
+  if (pagesMode(ctx)) {
+    const sheet = element.closest<HTMLElement>('.book-sheet') ?? sectionSheets(element)[0];
+    if (sheet) showPage(ctx, shownSheets(ctx).indexOf(sheet));
+    const scroller = element.closest<HTMLElement>('.sheet-content.oversize-content');
+    if (scroller) {
+      const distance = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      scroller.scrollTop += distance / (ctx.hooks.zoomScale() || 1) - 12;
+    }
+    return;
+  }
+  const distance = element.getBoundingClientRect().top - viewport.getBoundingClientRect().top;
+  viewport.scrollTop += distance - 20;
+}
+
+/**
+ * Goes to a text offset of the current chapter (clamped to its text): brings the character's element into view
+ * and, in "scroll" mode, puts the character's line 22 px below the viewport's top.
+ */
+export function goOffset(ctx: ReaderContext, offset: number): void {
+  const section = shownSection(ctx, ctx.chapter);
+  if (!section) return;
+  const length = textLength(section);
+  const at = Math.min(Math.max(0, Math.trunc(offset) || 0), Math.max(0, length - 1));
+  const range = length > 0 ? textRange(section, at, at + 1) : undefined;
+  const container = range?.startContainer;
+  const element = container ? (container instanceof Element ? container : container.parentElement) : null;
+  if (!range || !element) {
+    scrollElement(ctx, section);
+    return;
+  }
+  scrollElement(ctx, element);
+  if (ctx.settings.settings.mode !== 'scroll') return;
+  const line = Array.from(range.getClientRects()).find((rect) => rect.height > 0);
+  if (!line) return;
+  const viewport = ctx.elements.viewport;
+  viewport.scrollTop += line.top - viewport.getBoundingClientRect().top - 22;
+}
+
+// ---- Measuring ----
+
+/** A text node box that lies in the viewport (with 12 px grace at the top). */
+function nodeVisible(range: Range, node: Text, view: DOMRect): boolean {
+  range.selectNodeContents(node);
+  for (const rect of Array.from(range.getClientRects())) {
+    if (
+      rect.width > 0 &&
+      rect.bottom > view.top + 12 &&
+      rect.top < view.bottom &&
+      rect.right > view.left &&
+      rect.left < view.right
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+// The first character of `node` whose box reaches below `line`; collapsed white space goes with what follows.
+function firstCharBelow(range: Range, node: Text, line: number): number {
+  const bottom = (index: number): number => {
+    for (let i = index; i < Math.min(node.length, index + 16); i++) {
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const rect = Array.from(range.getClientRects()).find((box) => box.height > 0);
+      if (rect) return rect.bottom;
+    }
+    return Infinity;
+  };
+  let low = 0;
+  let high = node.length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (bottom(middle) > line) high = middle;
+    else low = middle + 1;
+  }
+  return Math.max(0, low);
+}
+
+/** Text offset where `sheet` starts in `section`, and the length of its text. */
+function sheetSpan(section: HTMLElement, sheet: HTMLElement): { start: number; length: number } {
+  let running = 0;
+  let start: number | undefined;
+  let length = 0;
+  for (const node of textNodes(section)) {
+    if (sheet.contains(node)) {
+      start ??= running;
+      length += node.length;
+    } else if (start !== undefined || sheet.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING) {
+      break;
+    }
+    running += node.length;
+  }
+  return { start: start ?? running, length };
+}
+
+/**
+ * Text offset of the first visible character of the current chapter: in "pages" mode the start of the first
+ * visible text node of the current sheet (the sheet's start when none is visible); otherwise the first
+ * character whose line reaches more than 12 px below the viewport's top (0 when nothing is visible).
+ */
+export function visibleOffset(ctx: ReaderContext): number {
+  const section = shownSection(ctx, ctx.chapter);
+  if (!section) return 0;
+  const view = ctx.elements.viewport.getBoundingClientRect();
+  const range = document.createRange();
+  const pages = pagesMode(ctx);
+  const sheet = pages ? currentSheet(ctx) : undefined;
+  if (pages && !sheet) return 0;
+  // Sheets wholly above the viewport are skipped without measuring their text.
+  const skipped = new Set<Element>();
+  if (!pages) {
+    for (const candidate of sectionSheets(section)) {
+      if (candidate.getBoundingClientRect().bottom <= view.top + 12) skipped.add(candidate);
+    }
+  }
+  let running = 0;
+  let sheetStart: number | undefined;
+  for (const node of textNodes(section)) {
+    if (sheet) {
+      if (!sheet.contains(node)) {
+        if (sheetStart === undefined && sheet.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING) {
+          sheetStart = running;
+          break;
+        }
+        running += node.length;
+        continue;
+      }
+      sheetStart ??= running;
+    } else if (skipped.size > 0) {
+      const holder = node.parentElement?.closest('.book-sheet');
+      if (holder && skipped.has(holder)) {
+        running += node.length;
+        continue;
+      }
+    }
+    if (nodeVisible(range, node, view)) {
+      return pages ? running : running + firstCharBelow(range, node, view.top + 12);
+    }
+    running += node.length;
+  }
+  return pages ? (sheetStart ?? running) : 0;
+}
+
+/**
+ * Fraction through the current chapter: sheet index over sheet count less one in "pages" mode, else by text
+ * (pass `offset` when the visible offset is already measured).
+ */
+export function chapterRatio(ctx: ReaderContext, offset?: number): number {
+  const section = shownSection(ctx, ctx.chapter);
+  if (!section) return 0;
+  if (pagesMode(ctx)) {
+    const sheets = sectionSheets(section);
+    const sheet = currentSheet(ctx);
+    if (sheets.length <= 1 || !sheet) return 0;
+    return Math.max(0, sheets.indexOf(sheet)) / (sheets.length - 1);
+  }
+  return Math.min(1, Math.max(0, (offset ?? visibleOffset(ctx)) / Math.max(1, textLength(section))));
+}
+
+// ---- Progress in words ----
+
+/** Where reading starts and the running word totals, computed once per book. */
+export interface StoryRange {
+  readonly first: number;
+  readonly offset: number;
+  readonly prefix: readonly number[];
+  readonly baseline: number;
+  readonly total: number;
+}
+
+// Text offset of an anchor in a chapter's markup, read from an inert copy (nothing loads there).
+function anchorOffset(chapter: Chapter, fragment: string): number {
+  if (!fragment) return 0;
+  const template = document.createElement('template');
+  template.innerHTML = chapter.html;
+  const root = template.content;
+  const anchor = Array.from(root.querySelectorAll('[data-anchor]')).find(
+    (element) => element.getAttribute('data-anchor') === fragment,
+  );
+  if (!anchor) return 0;
+  const range = document.createRange();
+  range.setStart(root, 0);
+  range.setEndBefore(anchor);
+  return range.toString().length;
+}
+
+function isStoryRange(value: unknown): value is StoryRange {
+  return typeof value === 'object' && value !== null && Array.isArray((value as StoryRange).prefix);
+}
+
+/** The book's story range (cached on the book as `storyRange`). */
+export function storyRange(book: BookModel): StoryRange {
+  if (isStoryRange(book.storyRange)) return book.storyRange;
+  const chapters = book.chapters;
+  const start = book.readingStart;
+  const first = start && start.chapter >= 0 && start.chapter < chapters.length ? start.chapter : 0;
+  const offset = start && first === start.chapter ? anchorOffset(chapters[first], start.fragment) : 0;
+  const prefix = [0];
+  for (const chapter of chapters) prefix.push(prefix[prefix.length - 1] + Math.max(1, chapter.words));
+  const words = chapters[first]?.words ?? 0;
+  const baseline = prefix[first] + (words * offset) / Math.max(1, chapters[first]?.text.length ?? 0);
+  const range: StoryRange = {
+    first,
+    offset,
+    prefix,
+    baseline,
+    total: Math.max(1, prefix[prefix.length - 1] - baseline),
+  };
+  book.storyRange = range;
+  return range;
+}
+
+/** Percent through the story (at most 99.4) and the words left, for a place in the book. */
+export function storyPlace(
+  book: BookModel,
+  place: Pick<ReadingPosition, 'chapter' | 'offset' | 'ratio'>,
+): { percent: number; remaining: number } {
+  const range = storyRange(book);
+  const chapter = book.chapters[place.chapter];
+  if (!chapter) return { percent: 0, remaining: range.total };
+  const length = chapter.text.length;
+  const fraction = length > 0 ? Math.min(1, Math.max(0, place.offset / length)) : Math.min(1, Math.max(0, place.ratio));
+  const read = range.prefix[place.chapter] + chapter.words * fraction - range.baseline;
+  const words = Math.min(range.total, Math.max(0, read));
+  return { percent: Math.min(99.4, (100 * words) / range.total), remaining: range.total - words };
+}
+
+/** The printed-page label in force at an offset of a chapter ("" when none). */
+export function printedPlace(book: BookModel, chapter: number, offset: number): string {
+  const model = book.chapters[chapter];
+  if (!model) return '';
+  let label = model.pageLabel ?? '';
+  for (const marker of model.printMarkers ?? []) {
+    if (marker.offset > offset) break;
+    label = marker.label;
+  }
+  return label;
+}
+
+// ---- The progress update ----
+
+function hasText(element: Element): boolean {
+  return /\S/.test(element.textContent ?? '');
+}
+
+// A picture page is found again by an anchor: the anchored element around its first image, else its first one.
+function sheetAnchor(sheet: HTMLElement): string | undefined {
+  const image = sheet.querySelector('img, svg, image');
+  const around = image?.closest('[data-anchor]');
+  const anchored = around && sheet.contains(around) ? around : sheet.querySelector('[data-anchor]');
+  return anchored?.getAttribute('data-anchor') || undefined;
+}
+
+/** The end of the book is on screen. */
+function atEnd(ctx: ReaderContext): boolean {
+  const book = ctx.book!;
+  if (ctx.chapter !== book.chapters.length - 1) return false;
+  if (pagesMode(ctx)) return ctx.page >= ctx.pageTotal - 1;
+  return scrolledToEnd(ctx);
+}
+
+function showPercent(ctx: ReaderContext, percent: number): void {
+  const { progressBar, progressLabel, contentsProgress } = ctx.elements;
+  const rounded = Math.round(percent);
+  if (progressBar instanceof HTMLProgressElement) progressBar.value = percent;
+  else progressBar?.style.setProperty('--progress', String(percent));
+  progressBar?.setAttribute('aria-valuenow', String(rounded));
+  if (progressLabel) progressLabel.textContent = `${rounded}% through book`;
+  if (contentsProgress) contentsProgress.textContent = `${rounded}%`;
+}
+
+/**
+ * Measures the place on screen, stores it as the state's position, updates the footer and asks for a save.
+ * Does nothing without a book, while the reader is hidden, during a layout or while a re-layout is pending;
+ * when the viewport's size no longer matches the layout it asks for a re-layout instead.
+ */
+export function updateProgress(ctx: ReaderContext): void {
+  const { book, state } = ctx;
+  if (!book || !state || !ctx.visible || ctx.busy || ctx.reflow.timer !== undefined) return;
+  const size = viewportInnerSize(ctx);
+  if (ctx.paper && (size.innerWidth !== ctx.paper.width || size.innerHeight !== ctx.paper.height)) {
+    ctx.layout.queueReflow();
+    return;
+  }
+  const pages = pagesMode(ctx);
+  if (!pages) {
+    const index = chapterAtViewport(ctx);
+    if (index >= 0 && index !== ctx.chapter) {
+      ctx.chapter = index;
+      ctx.hooks.renderContents();
+    }
+  }
+  const offset = visibleOffset(ctx);
+  const position: ReadingPosition = { chapter: ctx.chapter, ratio: chapterRatio(ctx, offset), offset };
+  const sheet = currentSheet(ctx);
+  if (pages && sheet && !hasText(sheet)) {
+    const anchor = sheetAnchor(sheet);
+    if (anchor) position.fragment = anchor;
+  }
+  state.position = position;
+
+  const end = atEnd(ctx);
+  if (end) state.completed = true;
+  const place = storyPlace(book, position);
+  const percent = end ? 100 : place.percent;
+  state.percent = percent;
+  showPercent(ctx, percent);
+
+  const chapter = book.chapters[ctx.chapter];
+  const label = (!ctx.continuous && sheet?.dataset.pageLabel) || printedPlace(book, ctx.chapter, position.offset);
+  const title = chapter?.title ?? '';
+  const { positionLine, timeLeft, previous, next } = ctx.elements;
+  if (positionLine) positionLine.textContent = label ? `${label} · ${title}` : title;
+  if (timeLeft) {
+    const minutes = Math.max(1, Math.ceil(place.remaining / ctx.settings.settings.wpm));
+    timeLeft.textContent = end ? 'A book well spent.' : `~${minutes} min left in book`;
+  }
+  if (previous) {
+    const first = pages ? ctx.page === 0 : ctx.elements.viewport.scrollTop < 2;
+    previous.disabled = ctx.chapter === 0 && first;
+  }
+  if (next) {
+    next.disabled = false;
+    next.title = end ? 'Finish book (→)' : 'Next page (→)';
+  }
+  updateBookmarkButton(ctx);
+  ctx.saveSoon();
+  ctx.layout.scheduleNeighbours();
+}
+
+/** Marks the book finished: 100 % shown, the end notice, a save. */
+export function finishBook(ctx: ReaderContext): void {
+  if (!ctx.state) return;
+  ctx.state.completed = true;
+  ctx.state.percent = 100;
+  showPercent(ctx, 100);
+  if (ctx.elements.timeLeft) ctx.elements.timeLeft.textContent = 'A book well spent.';
+  ctx.toast(END_NOTICE, true);
+  ctx.saveSoon();
+}
+
+/**
+ * Runs the progress update 90 ms after the viewport last scrolled (scroll mode) and hides the selection bar.
+ * Returns the unbinding function.
+ */
+export function watchScrollProgress(ctx: ReaderContext): () => void {
+  const viewport = ctx.elements.viewport;
+  const onScroll = (): void => {
+    if (pagesMode(ctx)) return;
+    clearTimeout(ctx.scrollTimer);
+    ctx.scrollTimer = setTimeout(() => {
+      ctx.scrollTimer = undefined;
+      updateProgress(ctx);
+      ctx.hooks.hideSelectionBar();
+    }, SCROLL_PROGRESS_DELAY);
+  };
+  viewport.addEventListener('scroll', onScroll, { passive: true });
+  return () => {
+    viewport.removeEventListener('scroll', onScroll);
+    clearTimeout(ctx.scrollTimer);
+    ctx.scrollTimer = undefined;
+  };
+}
+
+// ---- Turning pages ----
+
+/**
+ * Turns one page forward (+1) or back (-1). In "scroll" mode it scrolls by a sheet or a screen and crosses into
+ * the next or previous chapter at the ends; in "pages" mode it shows the next sheet or renders the neighbouring
+ * chapter at its first or last sheet. Forward past the end finishes the book. Resolves when the page is shown.
+ */
+export async function turnPage(ctx: ReaderContext, direction: 1 | -1): Promise<void> {
+  const book = ctx.book;
+  if (!ctx.visible || !book || ctx.busy) return;
+  ctx.hooks.closePanels();
+  if (pagesMode(ctx)) {
+    const next = ctx.page + direction;
+    if (next >= 0 && next < ctx.pageTotal) {
+      showPage(ctx, next);
+      updateProgress(ctx);
+      return;
+    }
+    const chapter = ctx.chapter + direction;
+    if (chapter >= 0 && chapter < book.chapters.length) {
+      await ctx.layout.renderChapter(chapter, { ratio: direction > 0 ? 0 : 1 });
+    } else if (direction > 0) {
+      finishBook(ctx);
+    }
+    return;
+  }
+
+  const viewport = ctx.elements.viewport;
+  const sections = shownSections(ctx);
+  if (direction > 0 && scrolledToEnd(ctx)) {
+    const last = sections.length > 0 ? chapterOf(sections[sections.length - 1]) : ctx.chapter;
+    if (last < book.chapters.length - 1) await ctx.layout.renderChapter(last + 1, { ratio: 0 });
+    else finishBook(ctx);
+    return;
+  }
+  if (direction < 0 && viewport.scrollTop < 3) {
+    const first = sections.length > 0 ? chapterOf(sections[0]) : ctx.chapter;
+    if (first > 0) await ctx.layout.renderChapter(first - 1, { ratio: 1 });
+    return;
+  }
+  const top = viewport.getBoundingClientRect().top;
+  let target: HTMLElement | undefined;
+  if (!ctx.continuous) {
+    const sheets = shownSheets(ctx);
+    if (direction > 0) target = sheets.find((sheet) => sheet.getBoundingClientRect().top > top + 25);
+    else target = sheets.findLast((sheet) => sheet.getBoundingClientRect().top < top - 25);
+  }
+  if (target) {
+    scrollElement(ctx, target);
+  } else {
+    const step = Math.max(80, viewport.clientHeight - 65) * direction;
+    const max = viewport.scrollHeight - viewport.clientHeight;
+    viewport.scrollTop = Math.min(max, Math.max(0, viewport.scrollTop + step));
+  }
+  updateProgress(ctx);
+}
+
+// ---- Bookmarks ----
+
+/** The bookmark at the current place: on the current sheet's text span when paginated, else within 79. */
+export function bookmarkAt(ctx: ReaderContext): Bookmark | undefined {
+  const state = ctx.state;
+  if (!state) return undefined;
+  const marks = state.bookmarks.filter((bookmark) => bookmark.chapter === ctx.chapter);
+  const section = shownSection(ctx, ctx.chapter);
+  const sheet = !ctx.continuous && section ? currentSheet(ctx) : undefined;
+  if (section && sheet && section.contains(sheet)) {
+    const { start, length } = sheetSpan(section, sheet);
+    if (length === 0) return marks.find((bookmark) => bookmark.offset === start);
+    return marks.find((bookmark) => bookmark.offset >= start && bookmark.offset < start + length);
+  }
+  return marks.find((bookmark) => Math.abs(bookmark.offset - state.position.offset) < 80);
+}
+
+/** Sets the bookmark button's pressed state, label and tooltip for the current place. */
+export function updateBookmarkButton(ctx: ReaderContext): void {
+  const button = ctx.elements.bookmark;
+  if (!button) return;
+  const marked = bookmarkAt(ctx) !== undefined;
+  button.setAttribute('aria-pressed', String(marked));
+  button.setAttribute('aria-label', marked ? 'Remove bookmark from this page' : 'Bookmark this page');
+  button.title = marked ? 'Remove bookmark — this page is bookmarked' : 'Bookmark this page (B)';
+}
+
+/** Adds a bookmark at the current place, or removes the one there; shows the matching notice. */
+export function toggleBookmark(ctx: ReaderContext): void {
+  const { book, state } = ctx;
+  if (!ctx.visible || !book || !state) return;
+  updateProgress(ctx);
+  const existing = bookmarkAt(ctx);
+  if (existing) {
+    state.bookmarks = state.bookmarks.filter((bookmark) => bookmark !== existing);
+    ctx.toast('Bookmark removed.');
+  } else {
+    const { chapter, ratio, offset, fragment } = state.position;
+    state.bookmarks = [
+      ...state.bookmarks,
+      {
+        id: newId(),
+        chapter,
+        ratio,
+        offset,
+        fragment: fragment ?? '',
+        title: book.chapters[chapter]?.title ?? '',
+        createdAt: Date.now(),
+      },
+    ];
+    ctx.toast('A place kept for you.');
+  }
+  ctx.hooks.renderNotes();
+  updateProgress(ctx);
+  updateBookmarkButton(ctx);
+}

@@ -1,0 +1,284 @@
+// The reader's shared state and page elements, handed to every layout and position operation. Whoever builds the
+// page creates one context per page load; nothing in src/layout looks elements up in the document itself.
+//
+// The read-only views of what is on screen (shown sections and sheets, the current sheet, the chapter at the
+// viewport) live here too, so rendering and positioning share them without depending on each other.
+import type { BookModel } from '../book/model';
+import type { ReadingPosition, ReadingState } from '../book/reading-state';
+import type { SheetGeometry } from './pagination';
+import type { ReaderSettings } from './settings';
+
+/** A place to show: any of an anchor, a text offset and a fraction of the chapter. */
+export interface RenderTarget {
+  fragment?: string;
+  offset?: number;
+  ratio?: number;
+}
+
+/** The page elements the reader writes to. Footer elements are optional so a bare reading area works too. */
+export interface ReaderElements {
+  /** The reading viewport `#viewport`: the element that scrolls. */
+  viewport: HTMLElement;
+  /** The reading page inside the viewport; in unpaginated reading it is itself the one long sheet. */
+  page: HTMLElement;
+  /** The content area inside the reading page: holds the chapter sections. */
+  content: HTMLElement;
+  /** Progress bar; a `progress` element takes `value`, any other element the `--progress` style value. */
+  progressBar?: HTMLElement | null;
+  progressLabel?: HTMLElement | null;
+  /** The chapter position line: sheet label and chapter title. */
+  positionLine?: HTMLElement | null;
+  timeLeft?: HTMLElement | null;
+  previous?: HTMLButtonElement | null;
+  next?: HTMLButtonElement | null;
+  bookmark?: HTMLButtonElement | null;
+  /** The progress figure of the contents panel. */
+  contentsProgress?: HTMLElement | null;
+  /** The chapter kicker, cleared at every render. */
+  kicker?: HTMLElement | null;
+}
+
+/** What later reading tools plug in. Every hook has a harmless default. */
+export interface ReaderHooks {
+  /** Clears a touch selection (before a render or a page turn). */
+  clearTouchSelection(): void;
+  touchSelectionActive(): boolean;
+  /** The illustration viewer is open. */
+  viewerOpen(): boolean;
+  /** A pinch or zoom gesture is running. */
+  zoomGesture(): boolean;
+  /** Current zoom scale of the content area (1 without zoom). */
+  zoomScale(): number;
+  /** Resets the transform and width the zoom put on the content area. */
+  resetZoom(): void;
+  /** The zoom re-reads the page after a geometry change. */
+  refreshZoom(): void;
+  /** The zoom follows a change of the shown content (page shown, tail changed). */
+  followZoom(): void;
+  /** Redraws the contents list (the current chapter changed). */
+  renderContents(): void;
+  /** Redraws the notes panel (a bookmark changed). */
+  renderNotes(): void;
+  /** Hides the selection bar (the page scrolled). */
+  hideSelectionBar(): void;
+  /** Closes any drawer and the side panel (a page turn). */
+  closePanels(): void;
+  /** Installs the book's publisher rules for a sheet geometry (a new layout cache). */
+  installPublisherRules(book: BookModel, geometry: SheetGeometry): void;
+  /** Lays out a fixed-layout chapter section in the measuring layer as one scaled sheet. */
+  layoutFixed(section: HTMLElement, geometry: SheetGeometry): void;
+  /** Sets each sheet's printed-page label (`data-page-label`) and accessible name. */
+  labelSheets(section: HTMLElement, sheets: readonly HTMLElement[]): void;
+  /** Makes the reader the visible surface. */
+  showReader(): void;
+  /** Told of a failure in work nobody awaits (a queued re-layout, warming). */
+  onError(error: unknown): void;
+}
+
+/** The settings as the reader needs them: read them, or replace them in memory without storing. */
+export interface SettingsAccess {
+  readonly settings: ReaderSettings;
+  /** Replaces the in-memory settings, applies them to the page and updates the controls; stores nothing. */
+  replace(value: unknown): void;
+}
+
+/** The layout cache for one book at one layout. */
+export interface PaperSession {
+  readonly book: BookModel;
+  readonly key: string;
+  readonly width: number;
+  readonly height: number;
+  /** The sheet geometry its sections were laid out for. */
+  readonly geometry: SheetGeometry;
+  readonly cache: Map<number, Promise<HTMLElement | null>>;
+  live: boolean;
+}
+
+/** Rendering operations that positioning needs; installed by `createReader` (render.ts). */
+export interface LayoutOperations {
+  renderChapter(index: number, target?: RenderTarget): Promise<void>;
+  queueReflow(): void;
+  scheduleNeighbours(): void;
+}
+
+/** The one object holding the reader's module state. */
+export interface ReaderContext {
+  readonly elements: ReaderElements;
+  readonly hooks: ReaderHooks;
+  readonly settings: SettingsAccess;
+  /** Shows the reader notice; `long` for failures and warnings. */
+  readonly toast: (message: string, long?: boolean) => void;
+  /** Asks for a save of the state soon (the opener debounces it). */
+  readonly saveSoon: () => void;
+  layout: LayoutOperations;
+
+  /** The open book and its state (display order). */
+  book: BookModel | null;
+  state: ReadingState | null;
+  /** The reader is the visible surface. */
+  visible: boolean;
+
+  /** Current chapter (display index), current page (index into the shown sheets) and the page total. */
+  chapter: number;
+  page: number;
+  pageTotal: number;
+  /** The current chapter is laid out as one continuous flow. */
+  continuous: boolean;
+
+  /** Layout ticket counter: a render acts only while its ticket is the latest. */
+  ticket: number;
+  /** Set from the start of a render until the latest render finishes. */
+  busy: boolean;
+  paper: PaperSession | null;
+  /** The place recorded for a pending re-layout, and its timer. */
+  reflow: { place: ReadingPosition | null; timer: ReturnType<typeof setTimeout> | undefined };
+  /** Warming of the neighbours: timer, revision and the chapter it is centred on. */
+  warm: { timer: ReturnType<typeof setTimeout> | undefined; revision: number; centre: number | null };
+  /** The scroll-progress timer. */
+  scrollTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** What the page builder passes to `createReaderContext`. */
+export interface ReaderContextOptions {
+  elements: ReaderElements;
+  settings: SettingsAccess;
+  toast?: (message: string, long?: boolean) => void;
+  saveSoon?: () => void;
+  hooks?: Partial<ReaderHooks>;
+}
+
+const noop = (): void => {};
+
+/** A context with no book open and every hook that was not given set to its default. */
+export function createReaderContext(options: ReaderContextOptions): ReaderContext {
+  const hooks: ReaderHooks = {
+    clearTouchSelection: noop,
+    touchSelectionActive: () => false,
+    viewerOpen: () => false,
+    zoomGesture: () => false,
+    zoomScale: () => 1,
+    resetZoom: noop,
+    refreshZoom: noop,
+    followZoom: noop,
+    renderContents: noop,
+    renderNotes: noop,
+    hideSelectionBar: noop,
+    closePanels: noop,
+    installPublisherRules: noop,
+    layoutFixed: noop,
+    labelSheets: noop,
+    showReader: noop,
+    onError: (error) => console.error(error),
+    ...options.hooks,
+  };
+  return {
+    elements: options.elements,
+    hooks,
+    settings: options.settings,
+    toast: options.toast ?? noop,
+    saveSoon: options.saveSoon ?? noop,
+    layout: { renderChapter: async () => {}, queueReflow: noop, scheduleNeighbours: noop },
+    book: null,
+    state: null,
+    visible: false,
+    chapter: 0,
+    page: 0,
+    pageTotal: 1,
+    continuous: false,
+    ticket: 0,
+    busy: false,
+    paper: null,
+    reflow: { place: null, timer: undefined },
+    warm: { timer: undefined, revision: 0, centre: null },
+    scrollTimer: undefined,
+  };
+}
+
+// ---- What is on screen ----
+
+/** The settings mode is "pages". */
+export function pagesMode(ctx: ReaderContext): boolean {
+  return ctx.settings.settings.mode === 'pages';
+}
+
+/** The chapter sections in the content area, in document order. */
+export function shownSections(ctx: ReaderContext): HTMLElement[] {
+  return Array.from(ctx.elements.content.querySelectorAll<HTMLElement>(':scope > .reader-chapter'));
+}
+
+/** Every sheet in the content area, in document order. */
+export function shownSheets(ctx: ReaderContext): HTMLElement[] {
+  return Array.from(ctx.elements.content.querySelectorAll<HTMLElement>(':scope > .reader-chapter > .book-sheet'));
+}
+
+/** The display index of a chapter section (or of the section an element lies in); -1 outside any. */
+export function chapterOf(node: Node | null): number {
+  const element = node instanceof Element ? node : (node?.parentElement ?? null);
+  const section = element?.closest<HTMLElement>('.reader-chapter');
+  const index = Number(section?.dataset.readerChapter);
+  return section && Number.isInteger(index) ? index : -1;
+}
+
+/** The shown section of a chapter, or undefined when it is not in the content area. */
+export function shownSection(ctx: ReaderContext, index: number): HTMLElement | undefined {
+  return shownSections(ctx).find((section) => chapterOf(section) === index);
+}
+
+/** The shown section of a chapter, else the whole content area. */
+export function chapterRoot(ctx: ReaderContext, index: number = ctx.chapter): HTMLElement {
+  return shownSection(ctx, index) ?? ctx.elements.content;
+}
+
+/** The sheets of one section, in order. */
+export function sectionSheets(section: Element): HTMLElement[] {
+  return Array.from(section.querySelectorAll<HTMLElement>(':scope > .book-sheet'));
+}
+
+/**
+ * The current sheet: in "pages" mode the sheet at the current page index; otherwise the first sheet whose bottom
+ * is more than 22 px below the viewport's top. Undefined when nothing is shown.
+ */
+export function currentSheet(ctx: ReaderContext): HTMLElement | undefined {
+  const sheets = shownSheets(ctx);
+  if (pagesMode(ctx)) return sheets[Math.min(Math.max(0, ctx.page), sheets.length - 1)];
+  const top = ctx.elements.viewport.getBoundingClientRect().top;
+  return sheets.find((sheet) => sheet.getBoundingClientRect().bottom > top + 22);
+}
+
+/** The viewport's content-box size (its client size less its padding). */
+export function viewportInnerSize(ctx: ReaderContext): { innerWidth: number; innerHeight: number } {
+  const viewport = ctx.elements.viewport;
+  const style = getComputedStyle(viewport);
+  const padX = (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
+  const padY = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+  return {
+    innerWidth: Math.max(0, viewport.clientWidth - padX),
+    innerHeight: Math.max(0, viewport.clientHeight - padY),
+  };
+}
+
+/** The viewport can scroll (by more than 3 px) and is scrolled to within 3 px of its end. */
+export function scrolledToEnd(ctx: ReaderContext): boolean {
+  const viewport = ctx.elements.viewport;
+  return viewport.scrollHeight - viewport.clientHeight - viewport.scrollTop <= 3;
+}
+
+/**
+ * The chapter at the viewport: the last shown chapter when the viewport scrolls and is at its end; else, when
+ * paginated, the current sheet's chapter; else the first shown section reaching more than 22 px below the
+ * viewport's top, or the last shown one; the current chapter when nothing is shown.
+ */
+export function chapterAtViewport(ctx: ReaderContext): number {
+  const sections = shownSections(ctx);
+  if (sections.length === 0) return ctx.chapter;
+  const viewport = ctx.elements.viewport;
+  const scrolls = viewport.scrollHeight - viewport.clientHeight > 3;
+  if (scrolls && scrolledToEnd(ctx)) return chapterOf(sections[sections.length - 1]);
+  if (!ctx.continuous) {
+    const sheet = currentSheet(ctx);
+    if (sheet) return chapterOf(sheet);
+  }
+  const top = viewport.getBoundingClientRect().top;
+  const section = sections.find((candidate) => candidate.getBoundingClientRect().bottom > top + 22);
+  return chapterOf(section ?? sections[sections.length - 1]);
+}

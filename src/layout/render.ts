@@ -1,0 +1,597 @@
+// Chapter rendering: the one way a chapter reaches the screen. Sections are prepared off screen in an invisible
+// measuring layer of the real content area (so measurements are the screen's own), cached per layout in a
+// `PaperSession`, shown, positioned, and their neighbours warmed in the background. In scroll mode the
+// neighbours join the scroll window, which is trimmed as the reader moves.
+//
+// Every wait is a point where a newer render may have started: a render acts only while its ticket is the latest,
+// a preparation only while its PaperSession is current, a warming chain only while its revision is.
+import type { BookModel } from '../book/model';
+import { HIGHLIGHT_COLORS } from '../book/reading-state';
+import { markOffsets } from '../book/text-offsets';
+import { applySheetGeometry, paginateSection, sheetGeometry, type SheetGeometry } from './pagination';
+import { goOffset, goRatio, scrollElement, showPage, updateProgress } from './position';
+import {
+  chapterOf,
+  createReaderContext,
+  currentSheet,
+  pagesMode,
+  sectionSheets,
+  shownSection,
+  shownSections,
+  shownSheets,
+  viewportInnerSize,
+  type PaperSession,
+  type ReaderContext,
+  type ReaderContextOptions,
+  type RenderTarget,
+} from './reader-context';
+
+export {
+  chapterAtViewport,
+  chapterRoot,
+  currentSheet,
+  shownSections,
+  shownSheets,
+  type PaperSession,
+  type RenderTarget,
+} from './reader-context';
+
+export const CONTINUOUS_NOTICE = 'Opening this section in continuous reading.';
+/** Delay of a re-layout after the last resize, in ms. */
+export const REFLOW_DELAY = 160;
+/** Pauses of the warming chain: before the first neighbour and between neighbours, in ms. */
+export const WARM_FIRST_PAUSE = 60;
+export const WARM_NEXT_PAUSE = 40;
+/** Prepared chapters further than this from the current one leave the cache. */
+export const CACHE_REACH = 3;
+
+const MEASURING_CLASS = 'reader-measuring';
+const HIDDEN_CLASS = 'reader-hidden';
+const ZOOM_LABEL = 'Enlarge illustration';
+
+/**
+ * A reader context (see `createReaderContext`) whose layout operations are wired to this module, so positioning
+ * and page turning can render. Mount the page with it and pass it to every operation here and in position.ts.
+ */
+export function createReader(options: ReaderContextOptions): ReaderContext {
+  const ctx = createReaderContext(options);
+  ctx.layout = {
+    renderChapter: (index, target) => renderChapter(ctx, index, target),
+    queueReflow: () => queueReflow(ctx),
+    scheduleNeighbours: () => scheduleNeighbours(ctx),
+  };
+  return ctx;
+}
+
+/**
+ * Makes `book` the current book: drops a layout cache of another book, stops warming and any pending re-layout.
+ * Call before the book's first render.
+ */
+export function prepareLayoutCache(ctx: ReaderContext, book: BookModel): void {
+  if (ctx.paper && ctx.paper.book !== book) {
+    ctx.paper.live = false;
+    ctx.paper = null;
+  }
+  stopWarming(ctx);
+  cancelReflow(ctx);
+  ctx.book = book;
+}
+
+/**
+ * Computes the sheet geometry for the current settings and viewport and writes it as pixel style values on the
+ * content area and the reading page (with the illustration height); the zoom then refreshes.
+ */
+export function setSheetGeometry(ctx: ReaderContext): SheetGeometry {
+  const size = viewportInnerSize(ctx);
+  const geometry = sheetGeometry(ctx.settings.settings, size.innerWidth > 0 ? size : null, window);
+  const { content, page } = ctx.elements;
+  applySheetGeometry(content, geometry);
+  applySheetGeometry(page, geometry);
+  const illustration = Math.min(geometry.height, Math.max(140, size.innerHeight - 28));
+  content.style.setProperty('--illustration-height', `${illustration}px`);
+  ctx.hooks.refreshZoom();
+  return geometry;
+}
+
+/** The layout key: equal exactly when cached sections can be reused (geometry, sizes, typography, highlights). */
+export function layoutKey(ctx: ReaderContext, geometry: SheetGeometry): string {
+  const settings = ctx.settings.settings;
+  const size = viewportInnerSize(ctx);
+  const notes = (ctx.state?.notes ?? []).map((note) => [note.id, note.chapter, note.start, note.end, note.color]);
+  return JSON.stringify([
+    geometry.width,
+    geometry.height,
+    geometry.padX,
+    geometry.padY,
+    size.innerWidth,
+    size.innerHeight,
+    window.innerWidth,
+    window.innerHeight,
+    settings.font,
+    settings.size,
+    settings.leading,
+    settings.spacing,
+    settings.wordspace,
+    settings.justify,
+    settings.mode,
+    settings.pagination,
+    notes,
+  ]);
+}
+
+function unpaginated(ctx: ReaderContext): boolean {
+  const { mode, pagination } = ctx.settings.settings;
+  return mode === 'scroll' && !pagination;
+}
+
+function cancelReflow(ctx: ReaderContext): void {
+  clearTimeout(ctx.reflow.timer);
+  ctx.reflow.timer = undefined;
+  ctx.reflow.place = null;
+}
+
+/** Stops the warming chain: its timer, its revision and its centre. */
+export function stopWarming(ctx: ReaderContext): void {
+  clearTimeout(ctx.warm.timer);
+  ctx.warm.timer = undefined;
+  ctx.warm.revision++;
+  ctx.warm.centre = null;
+}
+
+function unwrapSearchHits(content: HTMLElement): void {
+  const parents = new Set<Node>();
+  for (const mark of Array.from(content.querySelectorAll('mark.search-hit'))) {
+    const parent = mark.parentNode;
+    if (!parent) continue;
+    mark.replaceWith(...Array.from(mark.childNodes));
+    parents.add(parent);
+  }
+  for (const parent of parents) parent.normalize();
+}
+
+function anchorIn(section: HTMLElement, fragment: string): HTMLElement | undefined {
+  for (const element of Array.from(section.querySelectorAll<HTMLElement>('[data-anchor]'))) {
+    if (element.getAttribute('data-anchor') === fragment) return element;
+  }
+  return undefined;
+}
+
+/**
+ * Renders chapter `index` (clamped) at `target`: an anchor (`fragment`, falling back to `ratio`), else an
+ * `offset` above 0, else a `ratio` (0 when absent). A render overtaken by a newer one returns quietly and leaves
+ * the flags to the newer one. When pagination fails the reader switches, in memory only, to continuous reading
+ * with a notice and renders again; a failure in continuous reading is passed on.
+ */
+export async function renderChapter(ctx: ReaderContext, index: number, target: RenderTarget = {}): Promise<void> {
+  const book = ctx.book;
+  if (!book) return;
+  cancelReflow(ctx);
+  stopWarming(ctx);
+  const ticket = ++ctx.ticket;
+  const { viewport, content, page } = ctx.elements;
+  const current = (): boolean => ctx.ticket === ticket && ctx.book === book && ctx.visible;
+  ctx.busy = true;
+  ctx.visible = true;
+  ctx.hooks.showReader();
+  viewport.setAttribute('aria-busy', 'true');
+  ctx.hooks.clearTouchSelection();
+  let shown = false;
+  try {
+    if (ctx.state && ctx.state.startedAt === 0) ctx.state.startedAt = Date.now();
+    const chapter = Math.min(Math.max(0, Math.trunc(index) || 0), book.chapters.length - 1);
+    ctx.chapter = chapter;
+
+    ctx.hooks.resetZoom();
+    content.style.transform = '';
+    content.style.width = '';
+    ctx.settings.replace(ctx.settings.settings);
+    if (ctx.elements.kicker) ctx.elements.kicker.textContent = '';
+    ctx.hooks.renderContents();
+    await document.fonts.ready;
+    if (!current()) return;
+
+    const geometry = setSheetGeometry(ctx);
+    const key = layoutKey(ctx, geometry);
+    let paper = ctx.paper;
+    if (!paper || paper.book !== book || paper.key !== key) {
+      if (paper) paper.live = false;
+      const size = viewportInnerSize(ctx);
+      paper = {
+        book,
+        key,
+        width: size.innerWidth,
+        height: size.innerHeight,
+        geometry,
+        cache: new Map(),
+        live: false,
+      };
+      ctx.paper = paper;
+      ctx.hooks.installPublisherRules(book, geometry);
+      page.classList.add(HIDDEN_CLASS);
+    }
+
+    let section: HTMLElement | null;
+    try {
+      section = await requestPaper(ctx, paper, chapter);
+    } catch (error) {
+      if (!current()) return;
+      if (unpaginated(ctx)) throw error;
+      ctx.settings.replace({ ...ctx.settings.settings, mode: 'scroll', pagination: false });
+      ctx.toast(CONTINUOUS_NOTICE, true);
+      await renderChapter(ctx, chapter, target);
+      return;
+    }
+    if (!current() || !section) return;
+
+    const scroll = ctx.settings.settings.mode === 'scroll';
+    if (!(paper.live && section.parentElement === content && scroll)) content.replaceChildren(section);
+    paper.live = true;
+    updateTail(ctx);
+
+    content.lang = book.language;
+    content.dir = 'auto';
+    unwrapSearchHits(content);
+
+    ctx.continuous = section.dataset.layout === 'continuous';
+    ctx.pageTotal = Math.max(1, shownSheets(ctx).length);
+    if (pagesMode(ctx)) {
+      const first = sectionSheets(section)[0];
+      showPage(ctx, first ? shownSheets(ctx).indexOf(first) : 0);
+    }
+
+    const anchor = target.fragment ? anchorIn(section, target.fragment) : undefined;
+    if (anchor) scrollElement(ctx, anchor);
+    else if (!target.fragment && (target.offset ?? 0) > 0) goOffset(ctx, target.offset!);
+    else goRatio(ctx, target.ratio ?? 0);
+    ctx.chapter = chapter;
+
+    const holder = ctx.continuous ? section : (currentSheet(ctx) ?? section);
+    const images = Array.from(holder.querySelectorAll('img'))
+      .filter((image) => image.getBoundingClientRect().height > 0)
+      .slice(0, 4);
+    await Promise.all(images.map((image) => image.decode().catch(() => {})));
+    shown = true;
+  } finally {
+    if (ctx.ticket === ticket) {
+      ctx.busy = false;
+      page.classList.remove(HIDDEN_CLASS);
+      viewport.removeAttribute('aria-busy');
+    }
+  }
+  if (shown && current()) {
+    updateProgress(ctx);
+    scheduleNeighbours(ctx);
+  }
+}
+
+/**
+ * The prepared section of chapter `index` for `paper`: the shown one when the layout is live and shows it, else
+ * the cached pending result, else a new preparation (cached; removed again when it gives nothing or fails).
+ */
+export function requestPaper(ctx: ReaderContext, paper: PaperSession, index: number): Promise<HTMLElement | null> {
+  if (paper.live && ctx.paper === paper) {
+    const shown = shownSection(ctx, index);
+    if (shown) return Promise.resolve(shown);
+  }
+  const cached = paper.cache.get(index);
+  if (cached) return cached;
+  const pending: Promise<HTMLElement | null> = preparePaper(ctx, paper, index).then(
+    (section) => {
+      if (!section && paper.cache.get(index) === pending) paper.cache.delete(index);
+      return section;
+    },
+    (error: unknown) => {
+      if (paper.cache.get(index) === pending) paper.cache.delete(index);
+      throw error;
+    },
+  );
+  paper.cache.set(index, pending);
+  return pending;
+}
+
+function loaded(image: HTMLImageElement): Promise<void> {
+  if (image.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    image.addEventListener('load', () => resolve(), { once: true });
+    image.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+async function imageAddress(book: BookModel, asset: string | null): Promise<string | undefined> {
+  if (!asset || !book.imageURL) return undefined;
+  try {
+    return await book.imageURL(asset);
+  } catch {
+    return undefined;
+  }
+}
+
+async function bindImages(ctx: ReaderContext, paper: PaperSession, section: HTMLElement): Promise<void> {
+  const replaced = (): boolean => ctx.paper !== paper;
+  const book = paper.book;
+  const svgImages = Array.from(section.querySelectorAll('svg image[data-epub-asset]'));
+  const images = Array.from(section.querySelectorAll('img'));
+  await Promise.all([
+    ...svgImages.map(async (image) => {
+      const address = await imageAddress(book, image.getAttribute('data-epub-asset'));
+      if (address && !replaced()) image.setAttribute('href', address);
+    }),
+    ...images.map(async (image) => {
+      const asset = image.getAttribute('data-epub-asset');
+      const address = asset ? await imageAddress(book, asset) : image.getAttribute('src');
+      if (!address || replaced()) return;
+      if (asset) image.src = address;
+      const alt = (image.getAttribute('alt') ?? '').trim();
+      if (
+        image.closest('a[href]') ||
+        image.closest('[hidden], [aria-hidden="true"]') ||
+        (!alt && image.getAttribute('width') === '1')
+      ) {
+        return;
+      }
+      image.dataset.zoomable = '';
+      image.tabIndex = 0;
+      image.setAttribute('role', 'button');
+      image.setAttribute('aria-label', alt ? `${ZOOM_LABEL} — ${alt}` : ZOOM_LABEL);
+      image.title = ZOOM_LABEL;
+    }),
+  ]);
+}
+
+function wrapInSheet(section: HTMLElement, className: string): void {
+  const sheet = document.createElement('div');
+  sheet.className = className;
+  const inner = document.createElement('div');
+  inner.className = 'sheet-content';
+  inner.append(...Array.from(section.childNodes));
+  sheet.append(inner);
+  section.append(sheet);
+}
+
+/**
+ * Prepares chapter `index` for `paper` off screen: builds the section, draws the highlights, binds the images,
+ * waits for them, then lays it out in the measuring layer and detaches it again. Null when the layout was
+ * replaced or the reader hidden meanwhile; a layout failure is passed on.
+ */
+export async function preparePaper(
+  ctx: ReaderContext,
+  paper: PaperSession,
+  index: number,
+): Promise<HTMLElement | null> {
+  const book = paper.book;
+  const chapter = book.chapters[index];
+  if (!chapter) throw new RangeError(`Invalid chapter index ${index} of ${book.chapters.length}`);
+  const section = document.createElement('section');
+  section.className = 'reader-chapter';
+  section.dataset.readerChapter = String(index);
+  section.dataset.epubKind = chapter.kind ?? 'section';
+  section.setAttribute('aria-label', chapter.title);
+  section.dir = chapter.dir || 'auto';
+  if (chapter.frontCover) section.setAttribute('data-front-cover', '');
+  if (chapter.publisher) section.setAttribute('data-publisher', '');
+  if (chapter.fixed) section.setAttribute('data-fixed-page', '');
+  if (chapter.art) section.dataset.artLeaf = chapter.art;
+  if (chapter.pageLabel) section.dataset.epubPage = chapter.pageLabel;
+  section.innerHTML = chapter.html;
+
+  for (const note of ctx.state?.notes ?? []) {
+    if (note.chapter !== index) continue;
+    const color = HIGHLIGHT_COLORS[note.color]?.color ?? HIGHLIGHT_COLORS.gold.color;
+    markOffsets(section, note.start, note.end, 'user-highlight', {
+      'data-note-id': note.id,
+      'data-color': note.color,
+      style: `--highlight-color: ${color}`,
+    });
+  }
+
+  const stale = (): boolean => ctx.paper !== paper || !ctx.visible;
+  await bindImages(ctx, paper, section);
+  if (stale()) return null;
+  await Promise.all(Array.from(section.querySelectorAll('img'), loaded));
+  if (stale()) return null;
+
+  const content = ctx.elements.content;
+  section.classList.add(MEASURING_CLASS);
+  content.append(section);
+  try {
+    if (chapter.fixed) {
+      ctx.hooks.layoutFixed(section, paper.geometry);
+      if (sectionSheets(section).length === 0) wrapInSheet(section, 'book-sheet fixed-sheet');
+      section.dataset.layout = 'fixed';
+      section.dataset.pageCount = String(sectionSheets(section).length);
+    } else if (chapter.frontCover) {
+      wrapInSheet(section, 'book-sheet front-cover-sheet');
+      section.dataset.layout = 'paginated';
+      section.dataset.pageCount = '1';
+    } else {
+      paginateSection(section, ctx.settings.settings);
+    }
+    ctx.hooks.labelSheets(section, sectionSheets(section));
+  } finally {
+    section.remove();
+    section.classList.remove(MEASURING_CLASS);
+  }
+  return section;
+}
+
+// ---- Warming and the scroll window ----
+
+function selectionOpen(): boolean {
+  const selection = document.getSelection();
+  return !!selection && selection.rangeCount > 0 && !selection.isCollapsed;
+}
+
+function twoFrames(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+// A pause that `stopWarming` cancels; a cancelled pause never resolves, and its chain ends with it.
+function pause(ctx: ReaderContext, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    ctx.warm.timer = setTimeout(() => {
+      ctx.warm.timer = undefined;
+      resolve();
+    }, ms);
+  });
+}
+
+/**
+ * Starts warming around the current chapter: prepares current+1, current-1 and current+2 one at a time after two
+ * display frames and a 60 ms pause (40 ms between them), adding them to the scroll window in scroll mode, and
+ * drops cached chapters more than 3 away at once. Does nothing while a layout, the illustration viewer, a zoom
+ * gesture or a selection is active, or when warming is already centred on the current chapter.
+ */
+export function scheduleNeighbours(ctx: ReaderContext): void {
+  const { paper, book, hooks } = ctx;
+  if (!paper || !book || ctx.busy || !ctx.visible) return;
+  if (hooks.viewerOpen() || hooks.zoomGesture() || hooks.touchSelectionActive() || selectionOpen()) return;
+  if (ctx.warm.centre === ctx.chapter) return;
+  stopWarming(ctx);
+  const centre = ctx.chapter;
+  ctx.warm.centre = centre;
+  const scroll = ctx.settings.settings.mode === 'scroll';
+  if (scroll) trimWindow(ctx);
+  const queue = [centre + 1, centre - 1, centre + 2].filter((index) => index >= 0 && index < book.chapters.length);
+  const revision = ctx.warm.revision;
+  const valid = (): boolean =>
+    ctx.paper === paper && ctx.warm.revision === revision && ctx.visible && !ctx.busy && !hooks.viewerOpen();
+  for (const index of Array.from(paper.cache.keys())) {
+    if (Math.abs(index - centre) > CACHE_REACH) paper.cache.delete(index);
+  }
+
+  const warm = async (): Promise<void> => {
+    await twoFrames();
+    if (!valid()) return;
+    await pause(ctx, WARM_FIRST_PAUSE);
+    for (const [position, index] of queue.entries()) {
+      if (!valid()) return;
+      try {
+        const section = await requestPaper(ctx, paper, index);
+        if (section && valid() && ctx.settings.settings.mode === 'scroll') {
+          if (!hooks.touchSelectionActive() && !selectionOpen()) {
+            insertNeighbour(ctx, section);
+            ctx.pageTotal = Math.max(1, shownSheets(ctx).length);
+          } else {
+            ctx.warm.centre = null;
+          }
+        }
+      } catch {
+        // A neighbour that cannot be laid out is tried again when the reader gets there.
+      }
+      if (position < queue.length - 1) {
+        if (!valid()) return;
+        await pause(ctx, WARM_NEXT_PAUSE);
+      }
+    }
+  };
+  warm().catch(hooks.onError);
+}
+
+/**
+ * Adds a prepared neighbour to the scroll window: the chapter just before the first shown one goes first, with the
+ * scroll position moved by exactly as much as the text below it moved (nothing on screen moves); the chapter
+ * just after the last shown one is appended. Anything else, or an empty content area, is left alone.
+ */
+export function insertNeighbour(ctx: ReaderContext, section: HTMLElement): void {
+  const { content, viewport } = ctx.elements;
+  if (section.parentElement === content) return;
+  const sections = shownSections(ctx);
+  if (sections.length === 0) return;
+  const index = chapterOf(section);
+  const first = sections[0];
+  if (index === chapterOf(first) - 1) {
+    const before = first.getBoundingClientRect().top;
+    content.insertBefore(section, first);
+    const after = first.getBoundingClientRect().top;
+    viewport.scrollTop += after - before;
+  } else if (index === chapterOf(sections[sections.length - 1]) + 1) {
+    content.append(section);
+  } else {
+    return;
+  }
+  updateTail(ctx);
+}
+
+/**
+ * Trims the scroll window around the current chapter: drops sections more than 2 chapters before it that end a
+ * viewport height above the viewport, and sections more than 3 after it that start a viewport height below it,
+ * keeping the text on screen still.
+ */
+export function trimWindow(ctx: ReaderContext): void {
+  const current = shownSection(ctx, ctx.chapter);
+  if (!current) return;
+  const viewport = ctx.elements.viewport;
+  const view = viewport.getBoundingClientRect();
+  const height = viewport.clientHeight;
+  const before = current.getBoundingClientRect().top;
+  const drop = shownSections(ctx).filter((section) => {
+    const index = chapterOf(section);
+    const box = section.getBoundingClientRect();
+    return (
+      (index < ctx.chapter - 2 && box.bottom < view.top - height) ||
+      (index > ctx.chapter + 3 && box.top > view.bottom + height)
+    );
+  });
+  if (drop.length > 0) {
+    for (const section of drop) section.remove();
+    viewport.scrollTop += current.getBoundingClientRect().top - before;
+  }
+  updateTail(ctx);
+}
+
+/**
+ * Marks the content area as having more (an empty space of the viewport's inner height less 24 px after the last
+ * section) in scroll mode while the last shown chapter is not the book's last.
+ */
+export function updateTail(ctx: ReaderContext): void {
+  const content = ctx.elements.content;
+  const sections = shownSections(ctx);
+  const last = sections.length > 0 ? chapterOf(sections[sections.length - 1]) : -1;
+  const more =
+    ctx.settings.settings.mode === 'scroll' && !!ctx.book && last >= 0 && last < ctx.book.chapters.length - 1;
+  content.toggleAttribute('data-more', more);
+  if (more) {
+    const tail = Math.max(0, viewportInnerSize(ctx).innerHeight - 24);
+    content.style.setProperty('--reader-tail', `${tail}px`);
+  }
+  ctx.hooks.followZoom();
+}
+
+// ---- Re-layout on resize ----
+
+/**
+ * Asks for a re-layout at the current place once the viewport settles: the first call of a burst records the
+ * state's position, and each call restarts the 160 ms timer. Until it fires, progress is neither measured nor
+ * saved, so the recorded place survives a stale layout.
+ */
+export function queueReflow(ctx: ReaderContext): void {
+  if (!ctx.book || !ctx.visible || ctx.hooks.viewerOpen()) return;
+  ctx.reflow.place ??= ctx.state ? { ...ctx.state.position } : { chapter: ctx.chapter, ratio: 0, offset: 0 };
+  clearTimeout(ctx.reflow.timer);
+  ctx.reflow.timer = setTimeout(() => {
+    const place = ctx.reflow.place;
+    ctx.reflow.timer = undefined;
+    ctx.reflow.place = null;
+    if (place) renderChapter(ctx, place.chapter, place).catch(ctx.hooks.onError);
+  }, REFLOW_DELAY);
+}
+
+/**
+ * Queues a re-layout on every window resize and whenever the viewport's size differs from the one the layout
+ * cache was made for. Returns the unbinding function.
+ */
+export function watchViewport(ctx: ReaderContext): () => void {
+  const onResize = (): void => queueReflow(ctx);
+  const observer = new ResizeObserver(() => {
+    const paper = ctx.paper;
+    if (!paper) return;
+    const size = viewportInnerSize(ctx);
+    if (size.innerWidth !== paper.width || size.innerHeight !== paper.height) queueReflow(ctx);
+  });
+  window.addEventListener('resize', onResize);
+  observer.observe(ctx.elements.viewport);
+  return () => {
+    window.removeEventListener('resize', onResize);
+    observer.disconnect();
+  };
+}
