@@ -2,6 +2,9 @@
 import './styles/base.css';
 import './styles/shelf.css';
 import './styles/reader.css';
+import './styles/sheets.css';
+import './styles/reader-settings.css';
+import './styles/reader-layout.css';
 import { exportNotes } from './app/reader-stub';
 import { startApp } from './app/startup';
 

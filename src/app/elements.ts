@@ -46,6 +46,20 @@ export interface PageElements {
   topbar: HTMLElement;
   readerTitle: HTMLElement;
   viewport: HTMLElement;
+  readerPage: HTMLElement;
+  readerContent: HTMLElement;
+  readerBookmark: HTMLButtonElement;
+  typeTrigger: HTMLButtonElement;
+  readerDownload: HTMLButtonElement;
+  drawerHost: HTMLElement;
+  readerPrev: HTMLButtonElement;
+  readerNext: HTMLButtonElement;
+  readerPosition: HTMLElement;
+  readerProgress: HTMLProgressElement;
+  readerProgressLabel: HTMLElement;
+  readerTimeLeft: HTMLElement;
+  readerModeLabel: HTMLElement;
+  footerRow: HTMLElement;
   footerTitle: HTMLElement;
   readerError: HTMLElement;
   errorReason: HTMLElement;
@@ -58,6 +72,12 @@ let found: PageElements | null = null;
 function byId<T extends HTMLElement>(doc: Document, id: string, type: { new (): T; prototype: T }): T {
   const element = doc.getElementById(id);
   if (!(element instanceof type)) throw new Error(`Missing page element #${id} (${type.name})`);
+  return element;
+}
+
+function byClass(doc: Document, name: string): HTMLElement {
+  const element = doc.querySelector(`#app .${name}`);
+  if (!(element instanceof HTMLElement)) throw new Error(`Missing page element .${name}`);
   return element;
 }
 
@@ -109,6 +129,20 @@ function lookUp(doc: Document): PageElements {
     topbar: html('topbar'),
     readerTitle: html('reader-title'),
     viewport: html('viewport'),
+    readerPage: byClass(doc, 'reader-page'),
+    readerContent: html('reader-content'),
+    readerBookmark: button('reader-bookmark'),
+    typeTrigger: button('reader-type'),
+    readerDownload: button('reader-download-epub'),
+    drawerHost: html('type-drawer-host'),
+    readerPrev: button('reader-prev'),
+    readerNext: button('reader-next'),
+    readerPosition: html('reader-position'),
+    readerProgress: byId(doc, 'reader-progress', HTMLProgressElement),
+    readerProgressLabel: html('reader-progress-label'),
+    readerTimeLeft: html('reader-time-left'),
+    readerModeLabel: html('reader-mode-label'),
+    footerRow: byClass(doc, 'footer-row'),
     footerTitle: html('footer-book-title'),
     readerError: html('reader-error'),
     errorReason: html('error-reason'),

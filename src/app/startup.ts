@@ -5,8 +5,11 @@ import { elements } from './elements';
 import { bindShelfControls, importFiles, queueOperation, showDetails, waitingCount } from './library-ops';
 import { bindInterimRail } from './rail-interim';
 import { hasReaderStore, openReaderStore, readerRead, storageWarning } from './reader-store';
-import { bindLifecycleSaves, saveCurrent, setSurface } from './reader-state';
-import { openReleaseBook, startPDFReader } from './reader-stub';
+import { bindLifecycleSaves, setSurface } from './reader-state';
+import { appearanceDrawer, flushReader, openReleaseBook, prepareReader, readerContext } from './reader';
+import { startPDFReader } from './reader-stub';
+import { bindChrome } from '../tools/chrome';
+import { showToast } from './toast';
 import { leave, onFlush, openBook, takeNavigationRecord } from './session';
 import {
   CATEGORIES,
@@ -92,7 +95,7 @@ export async function receive(api: ShelfServices): Promise<ShelfSession> {
 // Error screen's "Back": save what can be saved, then leave whether that worked or not.
 async function leaveFromReader(): Promise<void> {
   try {
-    await saveCurrent();
+    await flushReader();
   } catch {
     // Leaving must not depend on the save.
   }
@@ -113,6 +116,7 @@ function bindReaderSurface(): void {
 
 function showError(error: unknown): void {
   const { readerError, errorReason } = elements();
+  readerContext().visible = false;
   setSurface('error');
   errorReason.textContent = messageOf(error) || 'The book could not be opened.';
   readerError.hidden = false;
@@ -128,8 +132,15 @@ export async function init(api: ShelfServices): Promise<void> {
       return;
     }
     await openReaderStore();
-    await readerRead('prefs', 'settings').catch(() => undefined);
-    onFlush(() => saveCurrent());
+    prepareReader(await readerRead('prefs', 'settings').catch(() => undefined));
+    onFlush(flushReader);
+    const e = elements();
+    bindChrome({
+      ctx: readerContext(),
+      drawer: appearanceDrawer(),
+      elements: { app: e.app, drawerHost: e.drawerHost, typeTrigger: e.typeTrigger },
+      toast: (text, long) => showToast(text, long ? 8000 : 3800),
+    });
     if (!hasReaderStore()) storageWarning();
     await openReleaseBook(session);
     session.onReady(

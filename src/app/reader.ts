@@ -1,0 +1,201 @@
+// The reflowable reader in the page: the layout context built from the page's elements, the reading settings
+// with their drawer, and the opening of a book (EPUB or text) at its saved place.
+import type { BookModel } from '../book/model';
+import { parseEPUB } from '../book/epub';
+import { normalizeState, translateReadingState, type ReadingPosition } from '../book/reading-state';
+import { textBook } from '../book/text-book';
+import { buildAppearanceDrawer, type AppearanceDrawer } from '../layout/appearance-drawer';
+import type { ReaderContext, RenderTarget } from '../layout/reader-context';
+import { createReader, prepareLayoutCache, renderChapter, watchViewport } from '../layout/render';
+import { updateProgress, watchScrollProgress } from '../layout/position';
+import { SETTINGS_KEY, SettingsController, bindWheelWidth, startupSettings } from '../layout/settings';
+import { decodeText, type DocumentId } from '../library/documents';
+import { loadState } from '../library/store';
+import { elements } from './elements';
+import { reader, saveCurrent, saveSoon, setSurface } from './reader-state';
+import { readerWrite } from './reader-store';
+import type { ShelfSession } from './shelf-state';
+import { showToast } from './toast';
+
+const TOAST_MS = 3800;
+const LONG_TOAST_MS = 8000;
+
+/** Books that need conversion to EPUB before they can be read; the converter is not part of the page yet. */
+const CONVERSION_MISSING = 'MOBI, AZW3 and FB2 books can’t be opened yet.';
+
+let context: ReaderContext | null = null;
+let settings: SettingsController | null = null;
+let drawer: AppearanceDrawer | null = null;
+
+/** The reader's layout context; built on first use from the page's elements. */
+export function readerContext(): ReaderContext {
+  if (context) return context;
+  const e = elements();
+  const ctx = createReader({
+    elements: {
+      viewport: e.viewport,
+      page: e.readerPage,
+      content: e.readerContent,
+      progressBar: e.readerProgress,
+      progressLabel: e.readerProgressLabel,
+      positionLine: e.readerPosition,
+      timeLeft: e.readerTimeLeft,
+      previous: e.readerPrev,
+      next: e.readerNext,
+      bookmark: e.readerBookmark,
+    },
+    settings: {
+      get settings() {
+        return readerSettings().settings;
+      },
+      replace: (value) => readerSettings().replace(value),
+    },
+    toast: (message, long) => showToast(message, long ? LONG_TOAST_MS : TOAST_MS),
+    saveSoon,
+    hooks: {
+      showReader: () => {
+        setSurface('reader');
+        ctx.visible = true;
+      },
+    },
+  });
+  context = ctx;
+  return ctx;
+}
+
+/** The settings controller; the defaults until `prepareReader` has read the stored record. */
+export function readerSettings(): SettingsController {
+  if (settings) return settings;
+  const e = elements();
+  settings = new SettingsController(
+    {
+      save: (value) => readerWrite('prefs', SETTINGS_KEY, value),
+      isReading: () => Boolean(context?.book && context.visible),
+      currentPosition: () => ({ ...(context?.state?.position ?? { chapter: 0, ratio: 0, offset: 0 }) }),
+      relayout: (position) => renderAt(position.chapter, position),
+      refresh: () => {
+        if (context) updateProgress(context);
+        context?.hooks.renderContents();
+      },
+      layoutBusy: () => Boolean(context?.busy),
+      currentBook: () => context?.book,
+      notify: (message) => showToast(message, LONG_TOAST_MS),
+      onError: (error) => showToast(error instanceof Error ? error.message : String(error), LONG_TOAST_MS),
+    },
+    { root: e.app, modeLabel: e.readerModeLabel },
+    startupSettings(undefined),
+  );
+  return settings;
+}
+
+/** The appearance drawer, built into its host on first use. */
+export function appearanceDrawer(): AppearanceDrawer {
+  drawer ??= buildAppearanceDrawer(elements().drawerHost, readerSettings());
+  return drawer;
+}
+
+/**
+ * Prepares the reader before a book opens: the stored preferences (ruler and spotlight forced off), the
+ * drawer, the wheel width and the viewport watchers.
+ */
+export function prepareReader(storedSettings: unknown): void {
+  readerSettings().replace(startupSettings(storedSettings));
+  appearanceDrawer();
+  const ctx = readerContext();
+  bindWheelWidth(elements().viewport, readerSettings(), () => Boolean(ctx.book && ctx.visible && !ctx.busy));
+}
+
+/** Renders a chapter of the open book at a place. */
+export function renderAt(chapter: number, target: RenderTarget): Promise<void> {
+  return renderChapter(readerContext(), chapter, target);
+}
+
+/** The reader's save-now: the exact place first when nothing is being laid out, then the state. */
+export async function flushReader(): Promise<void> {
+  const ctx = context;
+  if (ctx && reader.surface === 'reader' && !ctx.busy) updateProgress(ctx);
+  await saveCurrent();
+}
+
+async function buildModel(session: ShelfSession, bytes: Uint8Array): Promise<BookModel> {
+  const { book } = session;
+  if (book.kind === 'text') return textBook(decodeText(bytes), { title: book.title, author: book.author });
+  if (book.kind === 'epub') return parseEPUB(bytes);
+  throw new Error(CONVERSION_MISSING);
+}
+
+/** The place to open at: the saved one, unless the reader asked for the beginning or nothing was saved. */
+function openingPlace(model: BookModel, saved: ReadingPosition, hadPosition: boolean, fromBeginning: boolean) {
+  if (hadPosition && !fromBeginning) return { chapter: saved.chapter, target: saved as RenderTarget };
+  if (model.readingStart) {
+    return { chapter: model.readingStart.chapter, target: { fragment: model.readingStart.fragment || undefined } };
+  }
+  return { chapter: saved.chapter, target: saved as RenderTarget };
+}
+
+/**
+ * Opens the session's reflowable book: builds its model, loads and normalises its saved state, renders the
+ * opening chapter and saves at once, so every opening stores `openedAt` and `startedAt`. Fails with the
+ * sentence of whatever step failed (decoding, parsing); the caller shows the error surface.
+ */
+export async function openReleaseBook(session: ShelfSession): Promise<void> {
+  const { book } = session;
+  const e = elements();
+  // Export to EPUB is not part of the page yet; the control stays hidden for every kind until it is.
+  e.readerDownload.hidden = true;
+  const bytes = new Uint8Array(await book.file.arrayBuffer());
+  const model = await buildModel(session, bytes);
+  model.id = book.id;
+  if (!model.author || model.author === 'Unknown author') model.author = book.author;
+
+  const saved = await loadState(book.id as DocumentId).catch(() => undefined);
+  const ctx = readerContext();
+  prepareLayoutCache(ctx, model);
+  const prior = saved ? translateReadingState(saved, model.order?.toPage) : {};
+  const state = normalizeState(prior, model);
+  const hadPosition = Boolean(saved && typeof saved === 'object' && 'position' in saved);
+  const { chapter, target } = openingPlace(model, state.position, hadPosition, session.fromBeginning);
+  state.openedAt = Date.now();
+  ctx.book = model;
+  ctx.state = state;
+  ctx.chapter = chapter;
+  reader.current = model;
+  reader.state = state;
+
+  e.readerTitle.textContent = model.title;
+  e.footerTitle.textContent = model.title;
+  e.footerTitle.title = model.title;
+  document.title = `${model.title} · Tomekin Reader`;
+  fitFooterTitle();
+
+  await renderChapter(ctx, chapter, target);
+  watchViewport(ctx);
+  watchScrollProgress(ctx);
+  ctx.hooks.renderNotes();
+  await saveCurrent();
+}
+
+/**
+ * Keeps the footer title within the room its row leaves: from the title's left edge to the first label beside
+ * it, handed over as `--footer-title-space` and measured again whenever the row or a label changes size.
+ */
+function fitFooterTitle(): void {
+  const { footerRow: row, footerTitle: slot } = elements();
+  const measure = (): void => {
+    const slotBox = slot.getBoundingClientRect();
+    if (!slotBox.width && !slot.textContent) return;
+    const gap = parseFloat(getComputedStyle(row).columnGap) || 0;
+    let right = row.getBoundingClientRect().right;
+    for (const label of Array.from(row.children).slice(1)) {
+      const box = label.getBoundingClientRect();
+      if (box.width && box.top < slotBox.bottom && box.bottom > slotBox.top) {
+        right = box.left - gap;
+        break;
+      }
+    }
+    row.style.setProperty('--footer-title-space', `${Math.max(0, right - slotBox.left)}px`);
+  };
+  const observer = new ResizeObserver(measure);
+  for (const element of [row, ...Array.from(row.children)]) observer.observe(element);
+  measure();
+}
