@@ -5,6 +5,7 @@ import './styles/reader.css';
 import './styles/sheets.css';
 import './styles/reader-settings.css';
 import './styles/reader-layout.css';
+import './styles/chrome.css';
 import { exportNotes } from './app/reader-stub';
 import { startApp } from './app/startup';
 

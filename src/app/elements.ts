@@ -45,6 +45,17 @@ export interface PageElements {
   app: HTMLElement;
   topbar: HTMLElement;
   readerTitle: HTMLElement;
+  backReference: HTMLButtonElement;
+  contentsButton: HTMLButtonElement;
+  readerPanel: HTMLElement;
+  sideHeader: HTMLElement;
+  sideTitle: HTMLElement;
+  sideAuthor: HTMLElement;
+  panelExport: HTMLButtonElement;
+  panelContents: HTMLElement;
+  panelSearch: HTMLElement;
+  panelNotes: HTMLElement;
+  focusExit: HTMLButtonElement;
   viewport: HTMLElement;
   readerPage: HTMLElement;
   readerContent: HTMLElement;
@@ -128,6 +139,17 @@ function lookUp(doc: Document): PageElements {
     app: html('app'),
     topbar: html('topbar'),
     readerTitle: html('reader-title'),
+    backReference: button('reader-back-reference'),
+    contentsButton: button('reader-contents'),
+    readerPanel: html('reader-panel'),
+    sideHeader: html('side-header'),
+    sideTitle: html('side-title'),
+    sideAuthor: html('side-author'),
+    panelExport: button('panel-export-notes'),
+    panelContents: html('panel-contents'),
+    panelSearch: html('panel-search'),
+    panelNotes: html('panel-notes'),
+    focusExit: button('focus-exit'),
     viewport: html('viewport'),
     readerPage: byClass(doc, 'reader-page'),
     readerContent: html('reader-content'),

@@ -90,7 +90,8 @@ export function readerSettings(): SettingsController {
 
 /** The appearance drawer, built into its host on first use. */
 export function appearanceDrawer(): AppearanceDrawer {
-  drawer ??= buildAppearanceDrawer(elements().drawerHost, readerSettings());
+  // The page's one click dispatcher (src/tools/chrome.ts) runs the drawer's buttons.
+  drawer ??= buildAppearanceDrawer(elements().drawerHost, readerSettings(), { handleClicks: false });
   return drawer;
 }
 
@@ -165,6 +166,8 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
   e.readerTitle.textContent = model.title;
   e.footerTitle.textContent = model.title;
   e.footerTitle.title = model.title;
+  e.sideTitle.textContent = model.title;
+  e.sideAuthor.textContent = model.author;
   document.title = `${model.title} · Tomekin Reader`;
   fitFooterTitle();
 

@@ -2,11 +2,12 @@
 // start-up waits until a book is opened, then opens it, or shows the error surface when that fails.
 import { getRecord } from '../library/store';
 import { elements } from './elements';
-import { bindShelfControls, importFiles, queueOperation, showDetails, waitingCount } from './library-ops';
-import { bindInterimRail } from './rail-interim';
+import { bindShelfControls, importFiles, openHelp, queueOperation, showDetails, waitingCount } from './library-ops';
+import { bindRail } from './rail';
 import { hasReaderStore, openReaderStore, readerRead, storageWarning } from './reader-store';
 import { bindLifecycleSaves, setSurface } from './reader-state';
-import { appearanceDrawer, flushReader, openReleaseBook, prepareReader, readerContext } from './reader';
+import { reader } from './reader-state';
+import { appearanceDrawer, flushReader, openReleaseBook, prepareReader, readerContext, readerSettings } from './reader';
 import { startPDFReader } from './reader-stub';
 import { bindChrome } from '../tools/chrome';
 import { showToast } from './toast';
@@ -19,6 +20,7 @@ import {
   SORTS,
   type Category,
   type ShelfBook,
+  type ShelfReadingState,
   type ShelfServices,
   type ShelfSession,
   type SortKey,
@@ -65,7 +67,7 @@ export async function receive(api: ShelfServices): Promise<ShelfSession> {
   e.shelf.hidden = false;
   document.title = 'Tomekin Reader · Your bookshelf';
   bindShelfControls();
-  bindInterimRail();
+  bindRail();
   const record = takeNavigationRecord();
   try {
     shelf.category = CATEGORIES.includes(record.category as Category) ? (record.category as Category) : 'all';
@@ -135,17 +137,37 @@ export async function init(api: ShelfServices): Promise<void> {
     prepareReader(await readerRead('prefs', 'settings').catch(() => undefined));
     onFlush(flushReader);
     const e = elements();
-    bindChrome({
+    const chrome = bindChrome({
       ctx: readerContext(),
       drawer: appearanceDrawer(),
-      elements: { app: e.app, drawerHost: e.drawerHost, typeTrigger: e.typeTrigger },
+      elements: {
+        app: e.app,
+        topbar: e.topbar,
+        viewport: e.viewport,
+        rail: e.rail,
+        drawerHost: e.drawerHost,
+        typeTrigger: e.typeTrigger,
+        contentsButton: e.contentsButton,
+        backReference: e.backReference,
+        panel: e.readerPanel,
+        panelTitle: e.sideTitle,
+        exportNotes: e.panelExport,
+        sections: { contents: e.panelContents, search: e.panelSearch, notes: e.panelNotes },
+        focusExit: e.focusExit,
+      },
       toast: (text, long) => showToast(text, long ? 8000 : 3800),
+      shelf: session,
+      openHelp,
+      changeSetting: (key, value) => readerSettings().changeSetting(key, value),
+    });
+    chrome.addActions({
+      'export-notes': () => api.exportNotes(session.book.file, reader.state as ShelfReadingState | null),
     });
     if (!hasReaderStore()) storageWarning();
     await openReleaseBook(session);
     session.onReady(
-      () => {},
-      () => {},
+      (name) => chrome.showPanel(name),
+      () => chrome.closeSidebar(true),
     );
   } catch (error) {
     showError(error);

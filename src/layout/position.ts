@@ -333,6 +333,21 @@ function sheetAnchor(sheet: HTMLElement): string | undefined {
   return anchored?.getAttribute('data-anchor') || undefined;
 }
 
+/**
+ * In "pages" mode, the stored offset when it still lies on the current sheet of its chapter. A re-layout shows
+ * the sheet holding the stored place; measuring would move the place back to that sheet's start, and every
+ * further re-layout would move it back again, until the passage being read is off the page.
+ */
+function keptOffset(ctx: ReaderContext, sheet: HTMLElement | undefined): number | undefined {
+  const place = ctx.state?.position;
+  if (!pagesMode(ctx) || !sheet || !place || place.chapter !== ctx.chapter) return undefined;
+  const section = shownSection(ctx, ctx.chapter);
+  if (!section?.contains(sheet)) return undefined;
+  const { start, length } = sheetSpan(section, sheet);
+  const inside = length === 0 ? place.offset === start : place.offset >= start && place.offset < start + length;
+  return inside ? place.offset : undefined;
+}
+
 /** The end of the book is on screen. */
 function atEnd(ctx: ReaderContext): boolean {
   const book = ctx.book!;
@@ -372,9 +387,9 @@ export function updateProgress(ctx: ReaderContext): void {
       ctx.hooks.renderContents();
     }
   }
-  const offset = visibleOffset(ctx);
-  const position: ReadingPosition = { chapter: ctx.chapter, ratio: chapterRatio(ctx, offset), offset };
   const sheet = currentSheet(ctx);
+  const offset = keptOffset(ctx, sheet) ?? visibleOffset(ctx);
+  const position: ReadingPosition = { chapter: ctx.chapter, ratio: chapterRatio(ctx, offset), offset };
   if (pages && sheet && !hasText(sheet)) {
     const anchor = sheetAnchor(sheet);
     if (anchor) position.fragment = anchor;
