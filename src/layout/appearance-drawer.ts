@@ -13,6 +13,7 @@ import {
   type SettingsController,
   type Theme,
 } from './settings';
+import { elementBuilder } from './element-builder';
 
 export const DRAWER_PANES = ['appearance', 'text', 'pages', 'spacing'] as const;
 export type DrawerPane = (typeof DRAWER_PANES)[number];
@@ -77,8 +78,6 @@ export interface AppearanceDrawer {
   readonly actions: Readonly<Record<'reset-settings' | 'confirm-reset-settings', () => Promise<void>>>;
 }
 
-type Child = Node | string;
-
 /**
  * Builds the drawer into `container` and binds it to `controller`; the "Text" pane is selected. The controls
  * follow the controller's settings from now on.
@@ -89,16 +88,7 @@ export function buildAppearanceDrawer(
   options: AppearanceDrawerOptions = {},
 ): AppearanceDrawer {
   const doc = container.ownerDocument;
-  const el = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    attributes: Record<string, string> = {},
-    ...children: Child[]
-  ): HTMLElementTagNameMap[K] => {
-    const node = doc.createElement(tag);
-    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-    node.append(...children);
-    return node;
-  };
+  const el = elementBuilder(doc);
   const report = options.onError ?? ((error: unknown) => console.error(error));
 
   const sliders = new Map<SliderKey, { input: HTMLInputElement; output: HTMLOutputElement }>();

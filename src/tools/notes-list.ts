@@ -4,6 +4,7 @@
 import type { BookModel } from '../book/model';
 import type { Bookmark, Note, ReadingPosition, ReadingState } from '../book/reading-state';
 import type { RenderPlace } from './selection';
+import { elementBuilder } from '../layout/element-builder';
 
 export type NotesTab = 'highlights' | 'bookmarks';
 
@@ -85,21 +86,10 @@ export function chapterShare(ratio: number): string {
   return `${Math.round((Number.isFinite(ratio) ? ratio : 0) * 100)}% into chapter`;
 }
 
-type Child = Node | string;
-
 /** Builds "Notes & Highlights" with its two tabs into `container` (appending) and binds it to `host`. */
 export function buildNotesList(container: HTMLElement, host: NotesHost, options: NotesListOptions = {}): NotesList {
   const doc = container.ownerDocument;
-  const el = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    attributes: Record<string, string> = {},
-    ...children: Child[]
-  ): HTMLElementTagNameMap[K] => {
-    const node = doc.createElement(tag);
-    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-    node.append(...children);
-    return node;
-  };
+  const el = elementBuilder(doc);
   const report = options.onError ?? ((error: unknown) => console.error(error));
 
   const tabButton = (tab: NotesTab): HTMLButtonElement =>

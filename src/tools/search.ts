@@ -4,6 +4,7 @@
 // renderer or looks elements up in the page.
 import type { BookModel, Chapter } from '../book/model';
 import { markOffsets } from '../book/text-offsets';
+import { elementBuilder } from '../layout/element-builder';
 
 /** Longest query, in UTF-16 code units (the field's `maxlength` and the cut after trimming). */
 export const QUERY_LIMIT = 200;
@@ -360,8 +361,6 @@ export interface SearchPanels {
   dispose(): void;
 }
 
-type Child = Node | string;
-
 /**
  * Builds "Find in this book" into `containers.search` and "Contents" into `containers.contents` (appending to
  * them) and binds them to `host`. Before the first search the result area shows its two-line introduction; the
@@ -373,16 +372,7 @@ export function buildSearchPanels(
   options: SearchPanelsOptions = {},
 ): SearchPanels {
   const doc = containers.search.ownerDocument;
-  const el = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    attributes: Record<string, string> = {},
-    ...children: Child[]
-  ): HTMLElementTagNameMap[K] => {
-    const node = doc.createElement(tag);
-    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-    node.append(...children);
-    return node;
-  };
+  const el = elementBuilder(doc);
   const report = options.onError ?? ((error: unknown) => console.error(error));
 
   const input = el('input', {

@@ -15,6 +15,7 @@ import {
   type ReadingState,
 } from '../book/reading-state';
 import { offsetAt, textLength } from '../book/text-offsets';
+import { elementBuilder } from '../layout/element-builder';
 
 /** Quiet time after the last selection change before the selection is read. */
 export const CAPTURE_DELAY = 180;
@@ -280,8 +281,6 @@ export function openExternal(url: string, view: Window = window): void {
 
 // ---- The bar, the dialog and the actions ----
 
-type Child = Node | string;
-
 /** Numbers the ids inside each built dialog, so two readers on one page never share a label target. */
 let dialogs = 0;
 
@@ -293,16 +292,7 @@ let dialogs = 0;
 export function createSelectionTools(containers: SelectionContainers, host: SelectionHost): SelectionTools {
   const doc = containers.bar.ownerDocument;
   const view = doc.defaultView ?? window;
-  const el = <K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    attributes: Record<string, string> = {},
-    ...children: Child[]
-  ): HTMLElementTagNameMap[K] => {
-    const node = doc.createElement(tag);
-    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-    node.append(...children);
-    return node;
-  };
+  const el = elementBuilder(doc);
 
   const bar = el(
     'div',
