@@ -167,7 +167,9 @@ function normalizeNotes(value: unknown, book: StateBook, now: number): Note[] {
     if (!Number.isInteger(start) || !Number.isInteger(end)) continue;
     const from = start as number;
     const to = end as number;
-    if (from < 0 || to <= from || to > book.chapters[entry.chapter].text.length) continue;
+    // A range past its chapter's text (a hand-edited backup) is kept: the note stays listed, only its mark is
+    // not drawn, so the user's words are never thrown away by a load.
+    if (from < 0 || to <= from) continue;
     notes.push({
       id: uniqueId(entry.id, seen),
       chapter: entry.chapter,
@@ -209,7 +211,7 @@ function normalizeBookmarks(value: unknown, book: StateBook, now: number): Bookm
 
 /**
  * A valid state for `book` from any stored value. Never throws: a non-record gives a fresh state, out-of-range
- * places are clamped, and notes or bookmarks that name a missing chapter or text beyond it are dropped.
+ * places are clamped, and notes or bookmarks that name a missing chapter are dropped.
  * Chapter indexes are taken as display order, so translate a stored state with `toPage` first.
  */
 export function normalizeState(value: unknown, book: StateBook): ReadingState {

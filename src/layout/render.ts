@@ -375,7 +375,8 @@ export async function preparePaper(
   section.innerHTML = chapter.html;
 
   for (const note of ctx.state?.notes ?? []) {
-    if (note.chapter !== index) continue;
+    // A note whose range no longer fits the chapter's text stays in the list but has no mark.
+    if (note.chapter !== index || note.end > chapter.text.length) continue;
     const color = HIGHLIGHT_COLORS[note.color]?.color ?? HIGHLIGHT_COLORS.gold.color;
     markOffsets(section, note.start, note.end, 'user-highlight', {
       'data-note-id': note.id,

@@ -66,7 +66,7 @@ describe('normalizeState', () => {
     expect(normalizeState({ completed: true, percent: '-4' }, book(2))).toMatchObject({ completed: true, percent: 0 });
   });
 
-  it('keeps only notes inside an existing chapter text and rebuilds them field by field', () => {
+  it('keeps notes of existing chapters, also past the chapter text, and rebuilds them field by field', () => {
     vi.useFakeTimers({ now: 1234 });
     const notes = [
       {
@@ -91,7 +91,7 @@ describe('normalizeState', () => {
       { chapter: 0, start: 2, end: 5, quote: 12, color: 'purple' },
     ];
     const state = normalizeState({ notes }, book(3));
-    expect(state.notes).toHaveLength(2);
+    expect(state.notes.map((note) => note.id)).toEqual(['ok', 'past-end', expect.any(String)]);
     expect(state.notes[0]).toEqual({
       id: 'ok',
       chapter: 1,
@@ -102,7 +102,8 @@ describe('normalizeState', () => {
       color: 'sage',
       createdAt: 99,
     });
-    expect(state.notes[1]).toMatchObject({
+    expect(state.notes[1]).toMatchObject({ chapter: 1, start: 5, end: 21 });
+    expect(state.notes[2]).toMatchObject({
       chapter: 0,
       start: 2,
       end: 5,
@@ -111,7 +112,7 @@ describe('normalizeState', () => {
       color: 'gold',
       createdAt: 1234,
     });
-    expect(state.notes[1].id).toMatch(/\S/);
+    expect(state.notes[2].id).toMatch(/\S/);
   });
 
   it('cuts note texts, gives repeated ids fresh ones and keeps the first 10000 entries', () => {
