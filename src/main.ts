@@ -6,6 +6,8 @@ import './styles/sheets.css';
 import './styles/reader-settings.css';
 import './styles/reader-layout.css';
 import './styles/chrome.css';
+import './styles/search.css';
+import './styles/selection.css';
 import { exportNotes } from './app/reader-stub';
 import { startApp } from './app/startup';
 

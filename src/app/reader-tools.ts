@@ -1,0 +1,139 @@
+// The reading tools in the page: search and contents, the notes list, and the selection bar with its note
+// dialog, built into the reading panel's section bodies and their hosts, and bound to the reader's context and
+// chrome. The tools stay free of the page: every reader operation they use is handed to them here.
+import type { ReaderChrome } from '../tools/chrome';
+import { buildNotesList, type NotesList } from '../tools/notes-list';
+import { buildSearchPanels, type SearchPanels } from '../tools/search';
+import { createSelectionTools, openExternal, type SelectionTools } from '../tools/selection';
+import { goOffset, updateProgress } from '../layout/position';
+import { shownSection, type ReaderContext, type RenderTarget } from '../layout/reader-context';
+import { elements } from './elements';
+import { readerContext } from './reader';
+
+/** Where the tools are built: the three section bodies, and the hosts of the bar and of the note dialog. */
+export interface ReaderToolHosts {
+  contents: HTMLElement;
+  search: HTMLElement;
+  notes: HTMLElement;
+  selectionBar: HTMLElement;
+  noteDialog: HTMLElement;
+}
+
+export interface ReaderTools {
+  readonly search: SearchPanels;
+  readonly notes: NotesList;
+  readonly selection: SelectionTools;
+}
+
+function pageHosts(): ReaderToolHosts {
+  const e = elements();
+  return {
+    contents: e.contentsBody,
+    search: e.searchBody,
+    notes: e.notesBody,
+    selectionBar: e.selectionBarHost,
+    noteDialog: e.noteDialogHost,
+  };
+}
+
+/**
+ * Builds the tools and plugs them in: the layout's hooks (contents, notes list, selection bar), the selection
+ * bar's and the note dialog's actions, and the panels' click rules in the chrome's one dispatcher. Changes to
+ * the reading state are saved through the context's debounced save, as bookmarks are. Call once, after the
+ * chrome is bound and before the book opens.
+ */
+export function mountReaderTools(
+  chrome: ReaderChrome,
+  ctx: ReaderContext = readerContext(),
+  hosts: ReaderToolHosts = pageHosts(),
+): ReaderTools {
+  const renderAt = (chapter: number, place: RenderTarget): Promise<void> => ctx.layout.renderChapter(chapter, place);
+  // A jump closes the panel; the focus it held goes to the text rather than to a hidden button.
+  const closePanel = (): void => {
+    const focused = document.activeElement;
+    chrome.closeSidebar();
+    if (focused instanceof Node && !ctx.elements.viewport.contains(focused) && focused !== document.body) {
+      ctx.elements.viewport.focus({ preventScroll: true });
+    }
+  };
+  const position = () => ({ ...(ctx.state?.position ?? { chapter: ctx.chapter, ratio: 0, offset: 0 }) });
+
+  const search = buildSearchPanels(
+    { search: hosts.search, contents: hosts.contents },
+    {
+      book: () => ctx.book,
+      currentChapter: () => ctx.chapter,
+      wpm: () => ctx.settings.settings.wpm,
+      closePanel,
+      renderAt,
+      chapterRoot: (chapter) => shownSection(ctx, chapter),
+      goOffset: (offset) => goOffset(ctx, offset),
+      updateProgress: () => updateProgress(ctx),
+    },
+    { handleClicks: false },
+  );
+
+  // The list is built before the selection tools, which rebuild it after every stored highlight.
+  let selection: SelectionTools | null = null;
+  const notes = buildNotesList(
+    hosts.notes,
+    {
+      book: () => ctx.book,
+      state: () => ctx.state,
+      position,
+      closePanel,
+      renderAt,
+      editNote: (note) => selection?.selectionNote(note),
+      saveSoon: () => ctx.saveSoon(),
+      updateProgress: () => updateProgress(ctx),
+    },
+    { handleClicks: false },
+  );
+
+  const tools = createSelectionTools(
+    { bar: hosts.selectionBar, dialog: hosts.noteDialog },
+    {
+      bookText: () => (ctx.book ? ctx.elements.content : null),
+      book: () => ctx.book,
+      state: () => ctx.state,
+      position,
+      renderAt,
+      renderNotes: () => notes.renderNotes(),
+      saveSoon: () => ctx.saveSoon(),
+      toast: (message, long) => ctx.toast(message, long),
+      openExternal: (url) => openExternal(url),
+      touchSelectionActive: () => ctx.hooks.touchSelectionActive(),
+      clearTouchSelection: () => ctx.hooks.clearTouchSelection(),
+    },
+  );
+  selection = tools;
+
+  // The contents panel's progress figure is kept current by the progress update.
+  ctx.elements.contentsProgress = search.progress;
+  ctx.hooks.renderContents = () => search.renderToc();
+  ctx.hooks.renderNotes = () => notes.renderNotes();
+  ctx.hooks.hideSelectionBar = () => tools.hideBar();
+  // What clearing a selection means until touch selection exists: the bar goes and the passage with it. While
+  // the note dialog is open the passage stays, so a re-layout under the dialog (a phone turned while typing)
+  // cannot make "Save note" lose the note.
+  ctx.hooks.clearTouchSelection = () => {
+    tools.hideBar();
+    if (!tools.dialog.open) tools.setPassage(null);
+  };
+  // Page turns close the panels first; a turned page also ends the selection made on the page before, the
+  // platform's too: left behind on a hidden sheet it is invisible, yet it holds back the warming of neighbours.
+  const closePanels = ctx.hooks.closePanels;
+  ctx.hooks.closePanels = () => {
+    closePanels();
+    ctx.hooks.clearTouchSelection();
+    const platform = document.getSelection();
+    if (platform?.anchorNode && ctx.elements.content.contains(platform.anchorNode)) platform.removeAllRanges();
+  };
+
+  chrome.addActions({ ...tools.actions });
+  chrome.addClickHandler((target) => search.handleClick(target));
+  chrome.addClickHandler((target) => notes.handleClick(target));
+  chrome.setHighlightHandler((target) => tools.handleHighlightClick(target));
+
+  return { search, notes, selection: tools };
+}
