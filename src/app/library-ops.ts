@@ -241,7 +241,14 @@ export async function showDetails(book: ShelfBook | null): Promise<void> {
   e.detailCover.replaceChildren(coverFor(book));
   e.detailProgress.textContent = progressFor(row?.state, status).label;
   e.detailOpen.textContent = status === 'unread' ? 'Open book' : 'Resume reading';
-  e.detailRemove.setAttribute('aria-label', `Remove ${book.title} from library`);
+  // Named "Remove <title> from library" by its own text, the title hidden from view, so the words shown stay part
+  // of the name (speech control finds the button by them).
+  const removedTitle = document.createElement('span');
+  removedTitle.className = 'visually-hidden';
+  removedTitle.textContent = `${book.title} `;
+  const removeLabel = document.createElement('span');
+  removeLabel.append('Remove ', removedTitle, 'from library');
+  e.detailRemove.replaceChildren(removeLabel);
   e.detailDownload.hidden = book.kind === 'epub';
   e.detailStatus.textContent = '';
   e.detailDescription.textContent = book.description ?? '';

@@ -55,11 +55,15 @@ function sync(): void {
 
 /** Runs a rail destination on the surface that shows (see the table in the rail's documentation). */
 export function navigate(key: string): void {
-  if (key === 'help') return openHelp();
-  if (key === 'add') return chooseFiles();
+  // Every destination is a guarded operation: it runs now, or not at all while another library operation runs.
+  // The guard calls it synchronously, so the file picker still opens within the user's press.
   void guard(async () => {
     const reading = nav.session !== null;
     switch (key) {
+      case 'help':
+        return openHelp();
+      case 'add':
+        return chooseFiles();
       case 'library':
         if (!reading) return showLibrary();
         await awaitFlush();

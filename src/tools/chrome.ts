@@ -33,6 +33,8 @@ export interface ChromeElements {
   app: HTMLElement;
   topbar: HTMLElement;
   viewport: HTMLElement;
+  /** The footer with the page-turn buttons; hidden in focus mode like the top bar. */
+  footer?: HTMLElement | null;
   rail?: HTMLElement | null;
   drawerHost: HTMLElement;
   typeTrigger: HTMLButtonElement;
@@ -149,6 +151,48 @@ export function inTapZone(x: number, y: number): boolean {
   return x >= 0.25 && x <= 0.75 && y >= 0.16 && y <= 0.84;
 }
 
+/** A box edge-wise, as `getBoundingClientRect` gives it. */
+export interface Edges {
+  left: number;
+  right: number;
+  top: number;
+  height: number;
+}
+
+/**
+ * True when a click at (x, y) falls in the centre zone: across the page with its edges clipped to the reading
+ * area's, down the reading area itself. A page wholly outside the area has no centre.
+ */
+export function inCentre(x: number, y: number, page: Pick<Edges, 'left' | 'right'>, area: Edges): boolean {
+  const left = Math.max(page.left, area.left);
+  const right = Math.min(page.right, area.right);
+  if (right <= left || area.height <= 0) return false;
+  return inTapZone((x - left) / (right - left), (y - area.top) / area.height);
+}
+
+/** The reading area's scroll metrics, as the wheel rule needs them. */
+export interface ScrollMetrics {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/**
+ * True when a wheel event belongs to the platform rather than to paging: a mostly horizontal wheel while the
+ * text is zoomed in (it pans), or a mostly vertical one while the reading area can still scroll that way by more
+ * than 2 pixels (a tall page is read to its end first).
+ */
+export function wheelLeftToPlatform(
+  event: Pick<WheelEvent, 'deltaX' | 'deltaY'>,
+  area: ScrollMetrics,
+  zoomScale: number,
+): boolean {
+  if (Math.abs(event.deltaY) < Math.abs(event.deltaX)) return zoomScale > 1;
+  if (event.deltaY > 0) return area.scrollHeight - area.clientHeight - area.scrollTop > 2;
+  if (event.deltaY < 0) return area.scrollTop > 2;
+  return false;
+}
+
 // ---- The chrome ----
 
 interface Place {
@@ -174,6 +218,7 @@ interface PendingTap {
 const INTERACTIVE =
   'a[href], button, input, select, textarea, label, summary, [role="button"], [role="link"], mark[data-note-id]';
 const TEXT_ENTRY = 'input, textarea, select, [role="listbox"], [role="combobox"]';
+const PAGING_KEYS: ReadonlySet<string> = new Set(['ArrowRight', 'ArrowLeft', 'PageDown', 'PageUp', ' ']);
 
 function samePlace(a: Place, b: Place): boolean {
   return a.chapter === b.chapter && a.position.offset === b.position.offset && a.position.ratio === b.position.ratio;
@@ -214,6 +259,7 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
   let swipe: { x: number; y: number; scroll: number } | null = null;
   let pending: PendingTap | null = null;
   let mouseToggle: ReturnType<typeof setTimeout> | undefined;
+  let closingPress: Event | null = null;
   let highlightRule: (target: Element) => boolean = () => false;
   const clickRules: ClickRule[] = [];
 
@@ -331,12 +377,18 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
 
   // ---- Focus mode ----
 
+  const hiddenInFocus = (): HTMLElement[] =>
+    [e.topbar, e.footer, e.rail].filter((part): part is HTMLElement => part instanceof HTMLElement);
+
   function setFocusMode(on: boolean): void {
-    const wasFocused = document.activeElement === e.focusExit;
+    const focused = document.activeElement;
     document.body.classList.toggle(FOCUS_CLASS, on);
     e.focusExit.hidden = !on;
-    // The button that had the focus may be gone; the text keeps it.
-    if (!on && wasFocused) e.viewport.focus({ preventScroll: true });
+    // The control that had the focus may be gone (the top bar, the footer and the rail hide); the text keeps it.
+    const gone = on
+      ? focused instanceof HTMLElement && hiddenInFocus().some((part) => part.contains(focused))
+      : focused === e.focusExit;
+    if (gone) e.viewport.focus({ preventScroll: true });
   }
 
   async function toggleFocus(): Promise<void> {
@@ -461,6 +513,7 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
       if (inside) return;
       closeSidebar();
       closeDrawers();
+      closingPress = event;
     },
     true,
   );
@@ -471,7 +524,6 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
     ArrowRight: () => turnPage(ctx, 1),
     PageDown: () => turnPage(ctx, 1),
     ' ': () => turnPage(ctx, 1),
-    'Shift+ ': () => turnPage(ctx, -1),
     ArrowLeft: () => turnPage(ctx, -1),
     PageUp: () => turnPage(ctx, -1),
     f: () => toggleFocus(),
@@ -497,11 +549,12 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
       }
       return;
     }
-    const letter = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-    const key = event.key === ' ' && event.shiftKey ? 'Shift+ ' : letter;
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
     const handler = Object.hasOwn(keyTable, key) ? keyTable[key] : undefined;
     if (!handler) return;
     event.preventDefault();
+    // A held key turns page after page; the toggles act once per press, so holding F or B does not flicker.
+    if (event.repeat && !PAGING_KEYS.has(key)) return;
     void run(handler);
   });
 
@@ -512,14 +565,8 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
     (event) => {
       if (!ctx.book || !ctx.visible || !pagesMode(ctx)) return;
       if (event.ctrlKey || event.metaKey || dialogOpen()) return;
-      const vertical = Math.abs(event.deltaY) >= Math.abs(event.deltaX);
-      if (!vertical && ctx.hooks.zoomScale() > 1) return;
       const viewport = e.viewport;
-      if (vertical) {
-        const below = viewport.scrollHeight - viewport.clientHeight - viewport.scrollTop;
-        if (event.deltaY > 0 && below > 2) return;
-        if (event.deltaY < 0 && viewport.scrollTop > 2) return;
-      }
+      if (wheelLeftToPlatform(event, viewport, ctx.hooks.zoomScale())) return;
       const delta = wheelDelta(event, viewport.clientHeight);
       if (delta === 0) return;
       event.preventDefault();
@@ -563,18 +610,21 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
   // ---- Centre tap ----
 
   e.viewport.addEventListener('pointerdown', (event) => {
+    // A press that closed the panel or the drawer was meant for them, not for the page.
+    if (!event.isPrimary || event.button !== 0 || closingPress === event) {
+      pending = null;
+      return;
+    }
+    // A second press (a double click) cancels the first click's waiting toggle.
     clearTimeout(mouseToggle);
     mouseToggle = undefined;
-    pending =
-      event.isPrimary && event.button === 0
-        ? {
-            pointerType: event.pointerType,
-            x: event.clientX,
-            y: event.clientY,
-            time: performance.now(),
-            scroll: e.viewport.scrollTop,
-          }
-        : null;
+    pending = {
+      pointerType: event.pointerType,
+      x: event.clientX,
+      y: event.clientY,
+      time: performance.now(),
+      scroll: e.viewport.scrollTop,
+    };
   });
   e.viewport.addEventListener('pointermove', (event) => {
     if (pending && Math.hypot(event.clientX - pending.x, event.clientY - pending.y) > TAP_MOVE_LIMIT) pending = null;
@@ -602,14 +652,9 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
     if (open || drawerOpen() || target.closest(INTERACTIVE)) return;
     const page = target.closest('.book-sheet, .reader-chapter');
     if (!page) return;
-    const box = page.getBoundingClientRect();
-    const area = e.viewport.getBoundingClientRect();
-    const left = Math.max(box.left, area.left);
-    const right = Math.min(box.right, area.right);
-    if (right <= left || area.height <= 0) return;
-    const x = (event.clientX - left) / (right - left);
-    const y = (event.clientY - area.top) / area.height;
-    if (!inTapZone(x, y)) return;
+    if (!inCentre(event.clientX, event.clientY, page.getBoundingClientRect(), e.viewport.getBoundingClientRect())) {
+      return;
+    }
     event.stopPropagation();
     if (tap.pointerType !== 'mouse') {
       void run(toggleFocus);

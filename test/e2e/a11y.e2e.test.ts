@@ -1,0 +1,110 @@
+// Accessibility audits of the built page with axe-core: the shelf, the details view, the reader with each of its
+// panels, the appearance drawer, the help dialog and the error screen. Serious and critical findings fail.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { resolve } from 'node:path';
+import { inject } from 'vitest';
+import axe from 'axe-core';
+import type { AxeResults } from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+
+const FIXTURES = resolve(import.meta.dirname, '../fixtures/chrome');
+const BOOK = resolve(FIXTURES, 'linked-chapters.epub');
+const EMPTY_BOOK = resolve(FIXTURES, 'no-pages.epub');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+/** The serious and critical violations on the page as it is now, each with the elements it names. */
+async function serious(page: Page): Promise<{ rule: string; help: string; nodes: string[] }[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, {
+      resultTypes: ['violations'],
+    }),
+  );
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: violation.id,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+}
+
+async function expectClean(page: Page, view: string): Promise<void> {
+  expect({ view, violations: await serious(page) }).toEqual({ view, violations: [] });
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const viewport = document.getElementById('viewport');
+    return viewport && !viewport.hasAttribute('aria-busy');
+  });
+}
+
+describe('accessibility', () => {
+  test.each([
+    { name: 'desktop', viewport: { width: 1200, height: 800 } },
+    { name: 'phone', viewport: { width: 390, height: 800 } },
+  ])('shelf, details, reader, panels, drawer and help have no serious findings ($name)', async ({ viewport }) => {
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    await page.goto(inject('baseURL'));
+    await page.waitForSelector('#standalone-open:not([hidden])');
+    await expectClean(page, 'empty shelf');
+
+    await page.setInputFiles('#local-book', BOOK);
+    await page.waitForSelector('body[data-surface="reader"]');
+    await settled(page);
+    await expectClean(page, 'reader');
+    for (const [key, panel] of [
+      ['c', 'contents'],
+      ['/', 'search'],
+      ['n', 'notes'],
+    ]) {
+      await page.keyboard.press(key);
+      await page.waitForSelector(`#panel-${panel}:not([hidden])`);
+      await expectClean(page, `${panel} panel`);
+      await page.keyboard.press('Escape');
+    }
+    await page.keyboard.press('a');
+    await page.waitForSelector('#type-drawer-host:not([hidden])');
+    for (const tab of ['text', 'appearance', 'pages', 'spacing']) {
+      await page.click(`#type-tab-${tab}`);
+      await expectClean(page, `drawer, ${tab}`);
+    }
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('?');
+    await page.waitForSelector('#shelf-help[open]');
+    await expectClean(page, 'help dialog');
+    await page.keyboard.press('Escape');
+
+    const loaded = page.waitForEvent('load');
+    await page.keyboard.press('Escape');
+    await loaded;
+    await page.waitForSelector('#standalone-open:not([hidden]) .book-card');
+    await expectClean(page, 'shelf with a book');
+    await page.click('.book-card .card-title');
+    await page.waitForSelector('#shelf-details:not([hidden])');
+    await expectClean(page, 'details');
+    // The remove button is named for its book, and (above) its shown words are part of that name.
+    expect(
+      await page.getByRole('button', { name: 'Remove The Linked Lighthouse from library', exact: true }).isVisible(),
+    ).toBe(true);
+    await context.close();
+  });
+
+  test('the error screen has no serious findings', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(inject('baseURL'));
+    await page.setInputFiles('#local-book', EMPTY_BOOK);
+    await page.waitForSelector('body[data-surface="error"]');
+    await expectClean(page, 'error screen');
+    await context.close();
+  });
+});
