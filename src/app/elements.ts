@@ -55,6 +55,13 @@ export interface PageElements {
   panelContents: HTMLElement;
   panelSearch: HTMLElement;
   panelNotes: HTMLElement;
+  /** The sections' bodies, where the reading tools build their content. */
+  contentsBody: HTMLElement;
+  searchBody: HTMLElement;
+  notesBody: HTMLElement;
+  /** Hosts of the selection bar and of the note dialog. */
+  selectionBarHost: HTMLElement;
+  noteDialogHost: HTMLElement;
   focusExit: HTMLButtonElement;
   viewport: HTMLElement;
   readerPage: HTMLElement;
@@ -63,6 +70,7 @@ export interface PageElements {
   typeTrigger: HTMLButtonElement;
   readerDownload: HTMLButtonElement;
   drawerHost: HTMLElement;
+  readerFooter: HTMLElement;
   readerPrev: HTMLButtonElement;
   readerNext: HTMLButtonElement;
   readerPosition: HTMLElement;
@@ -90,6 +98,12 @@ function byClass(doc: Document, name: string): HTMLElement {
   const element = doc.querySelector(`#app .${name}`);
   if (!(element instanceof HTMLElement)) throw new Error(`Missing page element .${name}`);
   return element;
+}
+
+function bodyOf(section: HTMLElement): HTMLElement {
+  const body = section.querySelector(':scope > .panel-body');
+  if (!(body instanceof HTMLElement)) throw new Error(`Missing page element #${section.id} > .panel-body`);
+  return body;
 }
 
 function lookUp(doc: Document): PageElements {
@@ -149,6 +163,11 @@ function lookUp(doc: Document): PageElements {
     panelContents: html('panel-contents'),
     panelSearch: html('panel-search'),
     panelNotes: html('panel-notes'),
+    contentsBody: bodyOf(html('panel-contents')),
+    searchBody: bodyOf(html('panel-search')),
+    notesBody: bodyOf(html('panel-notes')),
+    selectionBarHost: html('selection-bar-host'),
+    noteDialogHost: html('note-dialog-host'),
     focusExit: button('focus-exit'),
     viewport: html('viewport'),
     readerPage: byClass(doc, 'reader-page'),
@@ -157,6 +176,7 @@ function lookUp(doc: Document): PageElements {
     typeTrigger: button('reader-type'),
     readerDownload: button('reader-download-epub'),
     drawerHost: html('type-drawer-host'),
+    readerFooter: html('reader-footer'),
     readerPrev: button('reader-prev'),
     readerNext: button('reader-next'),
     readerPosition: html('reader-position'),

@@ -16,6 +16,8 @@ export const reader = {
   state: null as ReadingState | null,
   /** True while a layout pass runs; progress is not recomputed then. */
   layoutRunning: false,
+  /** Measures the place on screen into `state` (when no layout runs); set once a book is open. */
+  measure: null as (() => void) | null,
 };
 
 const SAVE_DELAY_MS = 450;
@@ -45,10 +47,18 @@ export function saveSoon(): void {
   saveTimer = setTimeout(() => void saveCurrent(), SAVE_DELAY_MS);
 }
 
-/** Saves without waiting when the page is hidden or torn down; the checkpoint half completes at once. */
+/**
+ * Saves without waiting when the page is hidden or torn down; the checkpoint half completes at once. The place
+ * is measured first: a scroll's own progress update waits 90 ms for the scrolling to stop, and a page closed
+ * within that time would otherwise keep the place from before the scroll.
+ */
 export function bindLifecycleSaves(): void {
-  window.addEventListener('pagehide', () => void saveCurrent());
+  const save = (): void => {
+    reader.measure?.();
+    void saveCurrent();
+  };
+  window.addEventListener('pagehide', save);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void saveCurrent();
+    if (document.visibilityState === 'hidden') save();
   });
 }

@@ -111,10 +111,15 @@ export function renderAt(chapter: number, target: RenderTarget): Promise<void> {
   return renderChapter(readerContext(), chapter, target);
 }
 
-/** The reader's save-now: the exact place first when nothing is being laid out, then the state. */
-export async function flushReader(): Promise<void> {
+/** Measures the place on screen into the state, when the reader shows a book and nothing is being laid out. */
+function measurePlace(): void {
   const ctx = context;
   if (ctx && reader.surface === 'reader' && !ctx.busy) updateProgress(ctx);
+}
+
+/** The reader's save-now: the exact place first when nothing is being laid out, then the state. */
+export async function flushReader(): Promise<void> {
+  measurePlace();
   await saveCurrent();
 }
 
@@ -162,6 +167,7 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
   ctx.chapter = chapter;
   reader.current = model;
   reader.state = state;
+  reader.measure = measurePlace;
 
   e.readerTitle.textContent = model.title;
   e.footerTitle.textContent = model.title;

@@ -10,6 +10,7 @@ import { reader } from './reader-state';
 import { appearanceDrawer, flushReader, openReleaseBook, prepareReader, readerContext, readerSettings } from './reader';
 import { startPDFReader } from './reader-stub';
 import { bindChrome } from '../tools/chrome';
+import { mountReaderTools } from './reader-tools';
 import { showToast } from './toast';
 import { leave, onFlush, openBook, takeNavigationRecord } from './session';
 import {
@@ -144,6 +145,7 @@ export async function init(api: ShelfServices): Promise<void> {
         app: e.app,
         topbar: e.topbar,
         viewport: e.viewport,
+        footer: e.readerFooter,
         rail: e.rail,
         drawerHost: e.drawerHost,
         typeTrigger: e.typeTrigger,
@@ -160,6 +162,7 @@ export async function init(api: ShelfServices): Promise<void> {
       openHelp,
       changeSetting: (key, value) => readerSettings().changeSetting(key, value),
     });
+    mountReaderTools(chrome);
     chrome.addActions({
       'export-notes': () => api.exportNotes(session.book.file, reader.state as ShelfReadingState | null),
     });

@@ -23,6 +23,9 @@ export const SCROLL_PROGRESS_DELAY = 90;
 
 export const END_NOTICE = 'You’ve reached the end of the book.';
 
+/** Where `goOffset` puts a place's line in scroll mode: this far below the viewport's top, in px. */
+const PLACE_LINE = 22;
+
 // ---- Showing ----
 
 /**
@@ -115,7 +118,7 @@ export function goOffset(ctx: ReaderContext, offset: number): void {
   const line = Array.from(range.getClientRects()).find((rect) => rect.height > 0);
   if (!line) return;
   const viewport = ctx.elements.viewport;
-  viewport.scrollTop += line.top - viewport.getBoundingClientRect().top - 22;
+  viewport.scrollTop += line.top - viewport.getBoundingClientRect().top - PLACE_LINE;
 }
 
 // ---- Measuring ----
@@ -334,18 +337,33 @@ function sheetAnchor(sheet: HTMLElement): string | undefined {
 }
 
 /**
- * In "pages" mode, the stored offset when it still lies on the current sheet of its chapter. A re-layout shows
- * the sheet holding the stored place; measuring would move the place back to that sheet's start, and every
- * further re-layout would move it back again, until the passage being read is off the page.
+ * The stored offset when the page still shows it as the place: in "pages" mode when it lies on the current sheet
+ * of its chapter, in the other modes when its character still stands where `goOffset` put it. A re-layout shows
+ * the stored place; measuring would move it back (to the sheet's start, or by the line above it, which still
+ * reaches into the measuring grace at the top), and every further re-layout would move it back again, until the
+ * passage being read is off the page.
  */
 function keptOffset(ctx: ReaderContext, sheet: HTMLElement | undefined): number | undefined {
   const place = ctx.state?.position;
-  if (!pagesMode(ctx) || !sheet || !place || place.chapter !== ctx.chapter) return undefined;
+  if (!place || place.chapter !== ctx.chapter) return undefined;
   const section = shownSection(ctx, ctx.chapter);
-  if (!section?.contains(sheet)) return undefined;
+  if (!section) return undefined;
+  if (!pagesMode(ctx)) return linePlaced(ctx, section, place.offset) ? place.offset : undefined;
+  if (!sheet || !section.contains(sheet)) return undefined;
   const { start, length } = sheetSpan(section, sheet);
   const inside = length === 0 ? place.offset === start : place.offset >= start && place.offset < start + length;
   return inside ? place.offset : undefined;
+}
+
+/** The character at `offset` has its line top between the viewport's top and where `goOffset` puts it. */
+function linePlaced(ctx: ReaderContext, section: HTMLElement, offset: number): boolean {
+  if (offset <= 0 || offset >= textLength(section)) return false;
+  const range = textRange(section, offset, offset + 1);
+  const line = range ? Array.from(range.getClientRects()).find((rect) => rect.height > 0) : undefined;
+  if (!line) return false;
+  const below = line.top - ctx.elements.viewport.getBoundingClientRect().top;
+  // A pixel of slack for the rounding of the scroll position.
+  return below >= 0 && below <= PLACE_LINE + 1;
 }
 
 /** The end of the book is on screen. */

@@ -176,7 +176,8 @@ describe('re-layout and continuous reading', () => {
       openBook(harness, model);
       await renderChapter(ctx, 0);
       const text = model.chapters[1].text;
-      const target = text.indexOf(' ', 5000) + 1;
+      // A word deep in a paragraph, so the lines above it are the same paragraph's.
+      const target = text.indexOf(' ', 5400) + 1;
       await renderChapter(ctx, 1, { offset: target });
       const pages = settings.mode === 'pages';
       // Pages mode keeps the sheet start, so its paragraph is the one to stay in; the other modes keep the line.
@@ -195,6 +196,8 @@ describe('re-layout and continuous reading', () => {
         } else {
           expect(paragraphAt(model, 1, visibleOffset(ctx)), name).toBe(paragraph);
         }
+        // The place itself does not creep back (by the line above it, or to the sheet's start) at each re-layout.
+        expect(ctx.state!.position.offset, name).toBe(saved.offset);
       }
       harness.cleanup();
     }

@@ -1,0 +1,681 @@
+// Reading journeys against the built page: real books through the real file input, pages turned with the keys
+// and the footer, settings changed in the drawer, the place kept across re-layouts, scrolling, reloads, closes
+// and resizes; stored states that are broken in every way a device could hold them, and books that cannot open.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { resolve } from 'node:path';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import {
+  FIXTURES,
+  addBook,
+  checkpointKey,
+  closeDrawer,
+  idOf,
+  openDrawerPane,
+  openFromShelf,
+  settled,
+  waitShelf,
+} from './reading-page';
+
+const MOBY = 'idpf-moby-dick.epub';
+const HOLMES = 'se-arthur-conan-doyle_the-adventures-of-sherlock-holmes.epub';
+const ARABIC = 'idpf-regime-anticancer-arabic.epub';
+const PUSHKIN = 'ruslit-pushkin-skazka-o-rybake-utf8.txt';
+const MARKDOWN = 'pandoc-testsuite.md';
+const BROKEN = 'epub2-opf-spine-missing-error.epub';
+
+const DESKTOP = { width: 1280, height: 800 };
+const PHONE = { width: 360, height: 740 };
+const END_NOTICE = 'You’ve reached the end of the book.';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+/** A page of `context` showing the shelf; page errors are collected so a test can require there were none. */
+async function shelfPage(context: BrowserContext, errors: string[] = []): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(inject('baseURL'));
+  await waitShelf(page);
+  return page;
+}
+
+/**
+ * Runs an action that lays the chapter out afresh and waits for that layout: a render must begin after the
+ * action began (the viewport is marked busy), and the wait ends when no render runs and the viewport still has
+ * the size the last render began with (a render overtaken by a resize is followed by another).
+ */
+async function relayout(page: Page, action: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => {
+    const viewport = document.getElementById('viewport')!;
+    const w = window as unknown as { renders: string[]; rendersStop?: () => void };
+    w.rendersStop?.();
+    w.renders = [];
+    const observer = new MutationObserver(() => {
+      if (viewport.hasAttribute('aria-busy')) w.renders.push(`${viewport.clientWidth}x${viewport.clientHeight}`);
+    });
+    observer.observe(viewport, { attributes: true, attributeFilter: ['aria-busy'] });
+    w.rendersStop = () => observer.disconnect();
+  });
+  await action();
+  await page.waitForFunction(
+    () => {
+      const viewport = document.getElementById('viewport')!;
+      const renders = (window as unknown as { renders: string[] }).renders;
+      return (
+        renders.length > 0 &&
+        !viewport.hasAttribute('aria-busy') &&
+        renders[renders.length - 1] === `${viewport.clientWidth}x${viewport.clientHeight}`
+      );
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  await settled(page);
+}
+
+// ---- What is on screen, measured independently of the reader's own measuring ----
+
+/** A passage: its chapter, the text offset of its first character, the paragraph holding it, the words. */
+interface Passage {
+  chapter: number;
+  offset: number;
+  paragraph: string;
+  words: string;
+}
+
+/**
+ * The first visible passage: the first text node with a box inside the viewport (12 px of grace at the top),
+ * its first non-blank character below that line, and the source paragraph around it (the pieces of a paragraph
+ * cut between sheets count as one).
+ */
+function firstVisible(page: Page): Promise<Passage> {
+  return page.evaluate(() => {
+    const view = document.getElementById('viewport')!.getBoundingClientRect();
+    const line = view.top + 12;
+    const range = document.createRange();
+    const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6, blockquote, pre, dt, dd, figcaption, td, th';
+    for (const section of document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter')) {
+      if (section.hidden) continue;
+      const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
+      let running = 0;
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        range.selectNodeContents(node);
+        const inView = Array.from(range.getClientRects()).some(
+          (box) =>
+            box.width > 0 &&
+            box.bottom > line &&
+            box.top < view.bottom &&
+            box.right > view.left &&
+            box.left < view.right,
+        );
+        if (!inView || !/\S/.test(node.data)) {
+          running += node.length;
+          continue;
+        }
+        let index = 0;
+        for (; index < node.length; index++) {
+          if (!/\S/.test(node.data[index])) continue;
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          const box = Array.from(range.getClientRects()).find((rect) => rect.height > 0);
+          if (box && box.bottom > line) break;
+        }
+        const block = node.parentElement!.closest(BLOCKS) ?? node.parentElement!;
+        let group = -1;
+        for (const candidate of section.querySelectorAll(block.tagName)) {
+          if (!candidate.classList.contains('continued')) group++;
+          if (candidate === block) break;
+        }
+        const words = (section.textContent ?? '').slice(running + index, running + index + 60);
+        return {
+          chapter: Number(section.dataset.readerChapter),
+          offset: running + index,
+          paragraph: `${section.dataset.readerChapter}/${block.tagName.toLowerCase()}#${group}`,
+          words: words.replace(/\s+/g, ' ').trim(),
+        };
+      }
+    }
+    throw new Error('No text is on screen.');
+  });
+}
+
+/** Where the character at a chapter's text offset is drawn: its top below the viewport's top, or null off screen. */
+function topOnScreen(page: Page, passage: Passage): Promise<number | null> {
+  return page.evaluate(({ chapter, offset }) => {
+    const section = document.querySelector<HTMLElement>(`#reader-content > [data-reader-chapter="${chapter}"]`);
+    if (!section || section.hidden) return null;
+    const view = document.getElementById('viewport')!.getBoundingClientRect();
+    const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
+    let running = 0;
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      if (offset < running + node.length) {
+        const range = document.createRange();
+        range.setStart(node, offset - running);
+        range.setEnd(node, offset - running + 1);
+        const box = Array.from(range.getClientRects()).find(
+          (rect) =>
+            rect.height > 0 &&
+            rect.bottom > view.top &&
+            rect.top < view.bottom &&
+            !node.parentElement!.closest('[hidden]'),
+        );
+        return box ? box.top - view.top : null;
+      }
+      running += node.length;
+    }
+    return null;
+  }, passage);
+}
+
+/**
+ * The passage being read is still on screen; in scroll mode near the top, where the reader puts the place
+ * (its line 22 px below the top, one line of what came before above it).
+ */
+async function expectStill(page: Page, passage: Passage, when: string): Promise<void> {
+  const top = await topOnScreen(page, passage);
+  expect(top, `“${passage.words}” on screen ${when}`).not.toBeNull();
+  if (!(await pagesMode(page))) expect(top!, `“${passage.words}” near the top ${when}`).toBeLessThan(90);
+}
+
+function pagesMode(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.getElementById('app')!.classList.contains('page-mode'));
+}
+
+/** The shown sheet in pages mode: its chapter and its index among the chapter's sheets. */
+function sheetMark(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const sheets = Array.from(
+      document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter > .book-sheet'),
+    );
+    const shown = sheets.filter((sheet) => !sheet.hidden && !sheet.parentElement!.hidden);
+    if (shown.length !== 1) throw new Error(`${shown.length} sheets are shown in pages mode.`);
+    const section = shown[0].parentElement!;
+    return `${section.dataset.readerChapter}:${Array.from(section.children).indexOf(shown[0])}`;
+  });
+}
+
+/** How far the page or a shown sheet sticks out sideways beyond the window or the viewport, in px (0 or less fits). */
+function overflow(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const view = document.getElementById('viewport')!.getBoundingClientRect();
+    let worst = document.documentElement.scrollWidth - innerWidth;
+    for (const sheet of document.querySelectorAll('#reader-content .book-sheet')) {
+      const box = sheet.getBoundingClientRect();
+      if (box.width > 0) worst = Math.max(worst, box.right - Math.min(view.right, innerWidth), view.left - box.left);
+    }
+    return worst;
+  });
+}
+
+/** Waits until chapter `index` is among the sections in the content area. */
+function waitShown(page: Page, index: number): Promise<unknown> {
+  return page.waitForFunction(
+    (index) => document.querySelector(`#reader-content > [data-reader-chapter="${index}"]`),
+    index,
+  );
+}
+
+/** The reading state's local checkpoint, as local storage holds it. */
+function checkpoint(page: Page, name: string): Promise<Record<string, unknown> | null> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), checkpointKey(name));
+}
+
+/**
+ * Starts recording how far the text on screen moves whenever sections join or leave the content area: each
+ * change of the section list that keeps some section records the largest move of a kept section against where
+ * it stood after the last scroll or change (a render that replaces every section records nothing). Nothing
+ * else scrolls the page meanwhile, so every record should be 0.
+ */
+function watchStill(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { stillMoves: number[]; stillStop?: () => void };
+    w.stillStop?.();
+    const moves: number[] = (w.stillMoves = []);
+    const viewport = document.getElementById('viewport')!;
+    const content = document.getElementById('reader-content')!;
+    const tops = () =>
+      new Map(
+        Array.from(content.querySelectorAll(':scope > .reader-chapter'), (section) => [
+          section,
+          section.getBoundingClientRect().top,
+        ]),
+      );
+    let last = tops();
+    const onScroll = () => (last = tops());
+    const observer = new MutationObserver(() => {
+      const now = tops();
+      let worst: number | undefined;
+      for (const [section, top] of now) {
+        const before = last.get(section);
+        if (before !== undefined) worst = Math.max(worst ?? 0, Math.abs(top - before));
+      }
+      if (worst !== undefined) moves.push(worst);
+      last = now;
+    });
+    viewport.addEventListener('scroll', onScroll);
+    observer.observe(content, { childList: true });
+    w.stillStop = () => {
+      observer.disconnect();
+      viewport.removeEventListener('scroll', onScroll);
+    };
+  });
+}
+
+async function expectNoMoves(page: Page, when: string): Promise<void> {
+  const moves = await page.evaluate(() => (window as unknown as { stillMoves: number[] }).stillMoves);
+  expect(moves.length, `sections joined or left ${when}`).toBeGreaterThan(0);
+  for (const move of moves) expect(move, `the text moved ${when}`).toBeLessThan(1);
+}
+
+// ---- Controls ----
+
+async function chooseMode(page: Page, mode: 'pages' | 'scroll'): Promise<void> {
+  await openDrawerPane(page, 'pages');
+  if ((await page.locator(`[data-mode="${mode}"]`).getAttribute('aria-pressed')) !== 'true') {
+    await relayout(page, () => page.locator(`[data-mode="${mode}"]`).click());
+  }
+  await closeDrawer(page);
+}
+
+/** Moves a drawer slider to a value as a user's release of it does (input, then change). */
+async function slide(page: Page, key: 'size' | 'width', value: number): Promise<void> {
+  await openDrawerPane(page, key === 'size' ? 'text' : 'spacing');
+  await relayout(page, () => page.locator(`[data-setting="${key}"]`).fill(String(value)));
+  await closeDrawer(page);
+}
+
+/**
+ * Turns pages in pages mode, by the arrow keys or the footer buttons, and records each sheet shown in `seen`.
+ * Forward on the book's last sheet finishes the book and stays there.
+ */
+async function turn(page: Page, direction: 'next' | 'prev', by: 'key' | 'button', times: number, seen: string[]) {
+  for (let i = 0; i < times; i++) {
+    const before = await sheetMark(page);
+    if (by === 'key') await page.keyboard.press(direction === 'next' ? 'ArrowRight' : 'ArrowLeft');
+    else await page.locator(direction === 'next' ? '#reader-next' : '#reader-prev').click();
+    await settled(page);
+    const after = await sheetMark(page);
+    if (after === before) {
+      expect(direction, `only the end of the book keeps ${before}`).toBe('next');
+      await page.waitForFunction((notice) => document.getElementById('toast')!.textContent === notice, END_NOTICE);
+      expect(await page.textContent('#reader-progress-label')).toBe('100% through book');
+    }
+    seen.push(after);
+  }
+}
+
+function chapterTitle(page: Page, chapter: number): Promise<string | null> {
+  return page.getAttribute(`#reader-content > [data-reader-chapter="${chapter}"]`, 'aria-label');
+}
+
+/**
+ * Scrolls with the wheel across the start of chapter `into`: its top is brought 200 px under the viewport's
+ * top, then the wheel moves 400 px down. Returns the first passage on screen, which lies in `into`.
+ */
+async function scrollInto(page: Page, into: number): Promise<Passage> {
+  await page.evaluate((into) => {
+    const viewport = document.getElementById('viewport')!;
+    const section = document.querySelector(`#reader-content > [data-reader-chapter="${into}"]`)!;
+    viewport.scrollTop += section.getBoundingClientRect().top - viewport.getBoundingClientRect().top - 200;
+  }, into);
+  const title = (await chapterTitle(page, into))!;
+  const box = (await page.locator('#viewport').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const start = await page.$eval('#viewport', (viewport) => viewport.scrollTop);
+  await page.mouse.wheel(0, 400);
+  await page.waitForFunction((end) => document.getElementById('viewport')!.scrollTop === end, start + 400);
+  // The reader's own progress update, once the scrolling stopped, names the chapter.
+  await page.waitForFunction(
+    (title) => document.getElementById('reader-position')!.textContent!.includes(title),
+    title,
+  );
+  const crossed = await firstVisible(page);
+  expect(crossed.chapter).toBe(into);
+  return crossed;
+}
+
+/**
+ * Waits until the scroll window around chapter `at` is complete: the chapter before it and the one after it are
+ * shown, or the window is marked as having nothing more after `at` (the book's last chapter). True when `at` is
+ * the last chapter.
+ */
+async function windowAround(page: Page, at: number): Promise<boolean> {
+  const complete = await page.waitForFunction((at) => {
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter'), (section) =>
+      Number(section.dataset.readerChapter),
+    );
+    const more = document.getElementById('reader-content')!.hasAttribute('data-more');
+    if (at > 0 && !shown.includes(at - 1)) return false;
+    if (shown.includes(at + 1)) return 'middle';
+    return !more && shown[shown.length - 1] === at ? 'last' : false;
+  }, at);
+  return (await complete.jsonValue()) === 'last';
+}
+
+// ---- The journeys ----
+
+interface Journey {
+  book: string;
+  file: string;
+  /** More than one chapter, so the scroll can cross into the next. */
+  chapters: boolean;
+}
+
+const JOURNEYS: Journey[] = [
+  { book: 'Moby-Dick (EPUB 3)', file: MOBY, chapters: true },
+  { book: 'The Adventures of Sherlock Holmes (EPUB 3)', file: HOLMES, chapters: true },
+  { book: 'an Arabic right-to-left book (EPUB 3)', file: ARABIC, chapters: true },
+  { book: 'a Pushkin tale (TXT, one chapter)', file: PUSHKIN, chapters: false },
+  { book: 'the pandoc test suite (Markdown, many short chapters)', file: MARKDOWN, chapters: true },
+];
+
+describe.concurrent.each(JOURNEYS)('reading $book', ({ file, chapters }) => {
+  test('pages, settings, scroll, reload, close and resize keep the passage', async () => {
+    const errors: string[] = [];
+    const context = await browser.newContext({ viewport: DESKTOP });
+    let page = await shelfPage(context, errors);
+    await addBook(page, file);
+    await chooseMode(page, 'pages');
+
+    // Twenty pages forward and five back, by keys and by the footer buttons; back lands where forward passed.
+    const seen = [await sheetMark(page)];
+    await turn(page, 'next', 'key', 10, seen);
+    await turn(page, 'next', 'button', 10, seen);
+    await turn(page, 'prev', 'key', 3, seen);
+    await turn(page, 'prev', 'button', 2, seen);
+    const path = seen.slice(0, 21).filter((mark, i, all) => i === 0 || mark !== all[i - 1]);
+    expect(seen[25]).toBe(path[path.length - 6]);
+    const read = await firstVisible(page);
+
+    // Two text sizes and a page width: the passage being read stays on the page through each.
+    await slide(page, 'size', 14);
+    await expectStill(page, read, 'at 14 px');
+    await slide(page, 'size', 17);
+    await expectStill(page, read, 'at 17 px');
+    await slide(page, 'width', 440);
+    await expectStill(page, read, 'at 440 px wide');
+
+    // Scroll mode: the same passage near the top; the chapters joining above and below leave the text still.
+    await watchStill(page);
+    await chooseMode(page, 'scroll');
+    await expectStill(page, read, 'in scroll mode');
+    let last = read;
+    if (chapters) {
+      const atLast = await windowAround(page, read.chapter);
+      await expectNoMoves(page, 'as the neighbours joined');
+      // From the chapter before when this is the last one.
+      last = await scrollInto(page, atLast ? read.chapter : read.chapter + 1);
+    }
+
+    // Reload and reopen from the shelf: the same passage; the chapter joining above it moves nothing.
+    await page.reload();
+    await waitShelf(page);
+    await watchStill(page);
+    await openFromShelf(page, file);
+    await expectStill(page, last, 'after a reload');
+    if (last.chapter > 0) {
+      await waitShown(page, last.chapter - 1);
+      await expectNoMoves(page, 'as the chapter before joined after the reload');
+    }
+
+    // A page turn and an immediate close: the checkpoint written on the way out reopens at that page.
+    await page.keyboard.press('ArrowRight');
+    const turned = await firstVisible(page);
+    expect(turned.offset !== last.offset || turned.chapter !== last.chapter).toBe(true);
+    await page.close();
+    page = await shelfPage(context, errors);
+    // Stored chapters are in the book's own order; the offset is the turned page's first character (leading
+    // white space of its text node counted in).
+    const kept = (await checkpoint(page, file))?.position as { offset: number };
+    expect(turned.offset - kept.offset).toBeGreaterThanOrEqual(0);
+    expect(turned.offset - kept.offset).toBeLessThan(20);
+    await openFromShelf(page, file);
+    await expectStill(page, turned, 'after closing and reopening');
+    const reopened = await firstVisible(page);
+
+    // Desktop to phone width and back: the sheets fit the phone, and the same paragraph comes back.
+    await relayout(page, () => page.setViewportSize(PHONE));
+    expect(await overflow(page), 'px sticking out at phone width').toBeLessThanOrEqual(0);
+    await expectStill(page, reopened, 'at phone width');
+    await relayout(page, () => page.setViewportSize(DESKTOP));
+    await expectStill(page, reopened, 'back at desktop width');
+    expect((await firstVisible(page)).paragraph).toBe(reopened.paragraph);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+// ---- Stored states and books that fail ----
+
+/**
+ * Writes a book's stored state into the library store and its local checkpoint as raw text, as the reader will
+ * find them; an absent one is deleted.
+ */
+async function storeState(page: Page, name: string, saved: { store?: unknown; checkpoint?: string }) {
+  await page.evaluate(
+    async ({ id, key, store, hasStore, checkpoint }) => {
+      if (checkpoint === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, checkpoint);
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open('tomekin-library');
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      await new Promise<void>((done, fail) => {
+        const tx = db.transaction('states', 'readwrite');
+        if (hasStore) tx.objectStore('states').put(store, id);
+        else tx.objectStore('states').delete(id);
+        tx.oncomplete = () => done();
+        tx.onerror = () => fail(tx.error);
+      });
+      db.close();
+    },
+    {
+      id: idOf(name),
+      key: checkpointKey(name),
+      store: saved.store ?? null,
+      hasStore: 'store' in saved,
+      checkpoint: saved.checkpoint ?? null,
+    },
+  );
+}
+
+interface StoredCase {
+  name: string;
+  store?: unknown;
+  /** The checkpoint's raw text. */
+  checkpoint?: string;
+  /** Where the book opens: its reading start, the last chapter, or a stored place (the book's own chapter order). */
+  lands: 'start' | 'last' | { chapter: number; offset: number };
+}
+
+const later = Date.now() + 60_000;
+const STORED: StoredCase[] = [
+  {
+    name: 'a checkpoint that is not JSON and a store record that is not a record',
+    checkpoint: '{"position": {"chapter": 3, "offs',
+    store: 'corrupt',
+    lands: 'start',
+  },
+  {
+    name: 'an older layout without a position (chapter and page numbers)',
+    checkpoint: JSON.stringify({ chapter: 7, page: 12, percent: '33', savedAt: later }),
+    lands: 'start',
+  },
+  {
+    name: 'fields of every wrong kind',
+    store: {
+      position: { chapter: 'five', ratio: 'half', offset: -40, fragment: 12 },
+      notes: 'none',
+      bookmarks: { 0: 1 },
+      percent: 'lots',
+      completed: 'yes',
+      openedAt: 'yesterday',
+      startedAt: null,
+      savedAt: 'now',
+    },
+    lands: { chapter: 0, offset: 0 },
+  },
+  {
+    name: 'a newer layout with fields this reader does not know',
+    store: {
+      version: 3,
+      position: { chapter: 5, offset: 300, ratio: 0.1, cfi: 'epubcfi(/6/12!/4/2)', progression: 0.4 },
+      notes: [
+        { id: 'n1', chapter: 5, start: 10, end: 40, quote: 'q', note: 'kept', color: 'violet', createdAt: 1, tags: [] },
+        { id: 'n2', chapter: 5, start: 40, end: 40 },
+        { id: 'n3', chapter: 'five', start: 1, end: 2 },
+      ],
+      bookmarks: [{ id: 'b1', chapter: 5, offset: '300', ratio: 0.1 }, { chapter: 99999 }],
+      highlights: [{ cfi: 'epubcfi(/6/12!/4/2,/1:0,/1:10)' }],
+      savedAt: later,
+    },
+    lands: { chapter: 5, offset: 300 },
+  },
+  {
+    name: 'a place past the end of the book, in both copies',
+    store: { position: { chapter: 9999, offset: 1e9, ratio: 7 }, percent: 400, savedAt: 1 },
+    checkpoint: JSON.stringify({ position: { chapter: 1e6, offset: 1e12, ratio: 2 }, savedAt: later }),
+    lands: 'last',
+  },
+];
+
+describe.concurrent('stored states a device may hold', () => {
+  test.each(STORED)('$name: normalised, and the book opens', async ({ store, checkpoint: text, lands }) => {
+    const errors: string[] = [];
+    const context = await browser.newContext({ viewport: DESKTOP });
+    const page = await shelfPage(context, errors);
+    await addBook(page, HOLMES);
+    const start = await firstVisible(page);
+    await page.reload();
+    await waitShelf(page);
+    await storeState(page, HOLMES, { ...(store !== undefined && { store }), checkpoint: text });
+    await openFromShelf(page, HOLMES);
+
+    if (lands === 'start') expect(await firstVisible(page)).toEqual(start);
+    if (lands === 'last') {
+      // The last chapter is shown with nothing after it, its last character on screen.
+      const last = await page.evaluate(() => {
+        const sections = document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter');
+        const section = sections[sections.length - 1];
+        const more = document.getElementById('reader-content')!.hasAttribute('data-more');
+        return { chapter: Number(section.dataset.readerChapter), more, length: section.textContent!.trimEnd().length };
+      });
+      expect(last.more).toBe(false);
+      const end = { chapter: last.chapter, offset: last.length - 1, paragraph: '', words: 'the last character' };
+      expect(await topOnScreen(page, end)).not.toBeNull();
+    }
+
+    // What is saved at the opening is a whole, valid state.
+    const saved = (await checkpoint(page, HOLMES))!;
+    const position = saved.position as { chapter: number; offset: number; ratio: number };
+    expect(Number.isInteger(position.chapter) && position.chapter >= 0).toBe(true);
+    expect(Number.isInteger(position.offset) && position.offset >= 0).toBe(true);
+    expect(position.ratio).toBeGreaterThanOrEqual(0);
+    expect(position.ratio).toBeLessThanOrEqual(1);
+    expect(saved).toMatchObject({
+      completed: expect.any(Boolean),
+      notes: expect.any(Array),
+      bookmarks: expect.any(Array),
+    });
+    expect(saved.percent).toBeGreaterThanOrEqual(0);
+    expect(saved.percent).toBeLessThanOrEqual(100);
+    if (typeof lands === 'object') {
+      expect(position.chapter).toBe(lands.chapter);
+      expect(lands.offset - position.offset).toBeGreaterThanOrEqual(0);
+      expect(lands.offset - position.offset).toBeLessThan(100);
+    }
+    if (store && typeof store === 'object' && 'version' in store) {
+      // The valid note and bookmark survive, in the book's own chapter order, and the note is drawn on the page.
+      expect(saved.notes).toEqual([expect.objectContaining({ id: 'n1', chapter: 5, note: 'kept', color: 'gold' })]);
+      expect(saved.bookmarks).toEqual([expect.objectContaining({ id: 'b1', chapter: 5, offset: 300 })]);
+      expect(await page.locator('#reader-content .user-highlight[data-note-id="n1"]').count()).toBeGreaterThan(0);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Keeps only the first bytes of a book's stored file, as a damaged store would hold it. */
+async function damageStoredFile(page: Page, name: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open('tomekin-library');
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    await new Promise<void>((done, fail) => {
+      const files = db.transaction('files', 'readwrite').objectStore('files');
+      const read = files.get(id);
+      read.onsuccess = () => {
+        const bytes = read.result instanceof Blob ? read.result : new Blob([read.result]);
+        void bytes
+          .slice(0, 4096)
+          .arrayBuffer()
+          .then((part) => {
+            const write = db.transaction('files', 'readwrite').objectStore('files').put(part, id);
+            write.onsuccess = () => done();
+            write.onerror = () => fail(write.error);
+          });
+      };
+      read.onerror = () => fail(read.error);
+    });
+    db.close();
+  }, idOf(name));
+}
+
+const FAILING = [
+  {
+    name: 'an EPUB without a reading order',
+    file: BROKEN,
+    open: (page: Page) => page.setInputFiles('#local-book', resolve(FIXTURES, BROKEN)),
+    reason: 'No supported pages were found in this EPUB’s reading order.',
+  },
+  {
+    name: 'a book whose stored file was cut short',
+    file: MOBY,
+    open: async (page: Page) => {
+      await addBook(page, MOBY);
+      await page.reload();
+      await waitShelf(page);
+      await damageStoredFile(page, MOBY);
+      await page.locator(`.book-card[data-id="${idOf(MOBY)}"] .card-open`).click();
+    },
+    reason: 'Invalid or unsupported ZIP archive.',
+  },
+];
+
+describe.concurrent('a book that cannot open', () => {
+  test.each(FAILING)('$name shows the error surface, and Try again and Back work', async ({ file, open, reason }) => {
+    const errors: string[] = [];
+    const context = await browser.newContext({ viewport: DESKTOP });
+    const page = await shelfPage(context, errors);
+    const failed = async () => {
+      await page.waitForSelector('body[data-surface="error"] #reader-error:not([hidden])');
+      expect(await page.textContent('#reader-error h1')).toBe('This book couldn’t open.');
+      expect(await page.textContent('#error-reason')).toMatch(reason);
+    };
+    await open(page);
+    await failed();
+
+    // Try again reloads the page; the book is still on the shelf and fails the same way.
+    await Promise.all([page.waitForEvent('load'), page.locator('#error-retry').click()]);
+    await waitShelf(page);
+    await page.locator(`.book-card[data-id="${idOf(file)}"] .card-open`).click();
+    await failed();
+
+    // Back leaves for the shelf.
+    await Promise.all([page.waitForEvent('load'), page.locator('#reader-error [data-reader-back]').click()]);
+    await waitShelf(page);
+    expect(await page.locator('#reader-error').isHidden()).toBe(true);
+    expect(await page.locator(`.book-card[data-id="${idOf(file)}"]`).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
