@@ -218,7 +218,7 @@ interface PendingTap {
 const INTERACTIVE =
   'a[href], button, input, select, textarea, label, summary, [role="button"], [role="link"], mark[data-note-id]';
 const TEXT_ENTRY = 'input, textarea, select, [role="listbox"], [role="combobox"]';
-const PAGING_KEYS: ReadonlySet<string> = new Set(['ArrowRight', 'ArrowLeft', 'PageDown', 'PageUp', ' ']);
+const PAGING_KEYS: ReadonlySet<string> = new Set(['ArrowRight', 'ArrowLeft', 'PageDown', 'PageUp', ' ', 'Shift+ ']);
 
 function samePlace(a: Place, b: Place): boolean {
   return a.chapter === b.chapter && a.position.offset === b.position.offset && a.position.ratio === b.position.ratio;
@@ -524,6 +524,8 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
     ArrowRight: () => turnPage(ctx, 1),
     PageDown: () => turnPage(ctx, 1),
     ' ': () => turnPage(ctx, 1),
+    // Back, as Shift+Space scrolls back in every browser.
+    'Shift+ ': () => turnPage(ctx, -1),
     ArrowLeft: () => turnPage(ctx, -1),
     PageUp: () => turnPage(ctx, -1),
     f: () => toggleFocus(),
@@ -549,7 +551,8 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
       }
       return;
     }
-    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const letter = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const key = event.key === ' ' && event.shiftKey ? 'Shift+ ' : letter;
     const handler = Object.hasOwn(keyTable, key) ? keyTable[key] : undefined;
     if (!handler) return;
     event.preventDefault();

@@ -197,6 +197,10 @@ describe('keyboard', () => {
     expect(await at(page)).toEqual({ chapter: first.chapter, sheet: first.sheet + 1 });
     await page.keyboard.press('ArrowLeft');
     expect(await at(page)).toEqual(first);
+    await page.keyboard.press(' ');
+    expect(await at(page)).toEqual({ chapter: first.chapter, sheet: first.sheet + 1 });
+    await page.keyboard.press('Shift+Space');
+    expect(await at(page)).toEqual(first);
 
     // The drawer takes the focus to its selected tab; reader keys do nothing while it is open.
     await page.keyboard.press('a');
