@@ -49,7 +49,8 @@ test('reader: first sheet, page turn and re-layout against one browser layout of
   if (!(await listFiles(`${CORPUS}/epub`))) return;
   const figures: Figure[] = [];
   for (const entry of BOOKS) {
-    const book = await parseEPUB(await readBytes(`${CORPUS}/epub/${entry.file}`));
+    const bytes = await readBytes(`${CORPUS}/epub/${entry.file}`);
+    const book = await parseEPUB(bytes);
     const harness = mountReader({ settings: { mode: 'pages' } });
     try {
       const { ctx, controller } = harness;
@@ -62,6 +63,8 @@ test('reader: first sheet, page turn and re-layout against one browser layout of
       const floor = await medianTime(() => layoutOnce(harness, book, index), entry.rounds);
       const reference = { name: `one layout of chapter ${index}`, value: floor };
       const first = await medianTime(() => coldRender(harness, index), entry.rounds);
+      // What "Open" costs before that first sheet: reading the whole book into its model.
+      const parse = await medianTime(async () => (await parseEPUB(bytes)).dispose?.(), Math.min(3, entry.rounds));
 
       // Warmed page turns inside the chapter, forward then back, each with the layout it causes.
       await renderChapter(ctx, index);
@@ -87,6 +90,7 @@ test('reader: first sheet, page turn and re-layout against one browser layout of
       const label = `${entry.name}, chapter ${index} (${pages} sheets)`;
       figures.push({ name: `${label}: browser layout once`, value: floor, unit: 'ms' });
       figures.push({ name: `${label}: first sheet shown`, value: first, unit: 'ms', reference });
+      figures.push({ name: `${label}: from Open (parse + first sheet)`, value: parse + first, unit: 'ms', reference });
       figures.push({ name: `${label}: page turn (warmed)`, value: turn, unit: 'ms', reference });
       figures.push({ name: `${label}: re-layout after text size`, value: relayout, unit: 'ms', reference });
     } finally {
