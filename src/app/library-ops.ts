@@ -458,6 +458,15 @@ export function bindShelfControls(): void {
     event.preventDefault();
     queueImport(files);
   });
+  // A file dropped anywhere else (the rail, the reader) would make the browser open it in place of the page.
+  window.addEventListener('dragover', (event) => {
+    if (!hasFiles(event) || e.shelf.contains(event.target as Node)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (event) => {
+    if (hasFiles(event) && !e.shelf.contains(event.target as Node)) event.preventDefault();
+  });
 
   e.search.addEventListener('input', () => render());
   e.sort.addEventListener('change', () => render());

@@ -57,6 +57,8 @@ export function readerContext(): ReaderContext {
         setSurface('reader');
         ctx.visible = true;
       },
+      // A re-layout after a resize has no caller to show its failure: the reader notice does.
+      onError: (error) => showToast(error instanceof Error ? error.message : String(error), LONG_TOAST_MS),
     },
   });
   context = ctx;
@@ -103,7 +105,12 @@ export function prepareReader(storedSettings: unknown): void {
   readerSettings().replace(startupSettings(storedSettings));
   appearanceDrawer();
   const ctx = readerContext();
-  bindWheelWidth(elements().viewport, readerSettings(), () => Boolean(ctx.book && ctx.visible && !ctx.busy));
+  // Taken while a layout runs too: the width waits for it, and the browser must not zoom the page meanwhile.
+  bindWheelWidth(
+    elements().viewport,
+    readerSettings(),
+    () => Boolean(ctx.book && ctx.visible) && !document.querySelector('dialog[open]'),
+  );
 }
 
 /** Renders a chapter of the open book at a place. */
@@ -130,12 +137,16 @@ async function buildModel(session: ShelfSession, bytes: Uint8Array): Promise<Boo
   throw new Error(CONVERSION_MISSING);
 }
 
-/** The place to open at: the saved one, unless the reader asked for the beginning or nothing was saved. */
+/**
+ * The place to open at: the saved one, unless the reader asked for the beginning or nothing was saved; then the
+ * reading start, or the book's first page when it has none (a text book asked to start over must not resume).
+ */
 function openingPlace(model: BookModel, saved: ReadingPosition, hadPosition: boolean, fromBeginning: boolean) {
   if (hadPosition && !fromBeginning) return { chapter: saved.chapter, target: saved as RenderTarget };
   if (model.readingStart) {
     return { chapter: model.readingStart.chapter, target: { fragment: model.readingStart.fragment || undefined } };
   }
+  if (fromBeginning) return { chapter: 0, target: { ratio: 0 } };
   return { chapter: saved.chapter, target: saved as RenderTarget };
 }
 

@@ -755,13 +755,38 @@ export function showLibrary(focus = true): void {
   library.hidden = false;
   document.title = 'Tomekin Reader · Your bookshelf';
   syncNavigation();
-  shelfSection.scrollTop = nav.shelfScroll;
+  restoreScroll(shelfSection, books, nav.shelfScroll);
   if (!focus) return;
   const selected = nav.selected;
   const button = selected
     ? [...books.querySelectorAll<HTMLElement>('.card-title')].find((item) => item.dataset.bookId === selected.id)
     : undefined;
   (button ?? heading).focus({ preventScroll: true });
+}
+
+// Cards not yet seen are laid out at an estimated height (content-visibility), so an offset taken from a shelf
+// whose cards had their real heights would land on another card. The cards from the top down to the bottom of
+// the window at that offset are laid out for real first (in growing batches, so a long shelf lays out only what
+// lies above the offset); released two frames later, each keeps that height as its remembered size.
+function restoreScroll(shelfSection: HTMLElement, books: HTMLElement, offset: number): void {
+  const cards = books.children;
+  if (offset > 0 && cards.length > 1) {
+    const limit = offset + shelfSection.clientHeight;
+    const origin = shelfSection.getBoundingClientRect().top - shelfSection.scrollTop;
+    let count = 0;
+    for (let batch = 16; count < cards.length; batch *= 2) {
+      const end = Math.min(cards.length, count + batch);
+      for (; count < end; count++) cards[count].setAttribute('data-laid-out', '');
+      if (cards[count - 1].getBoundingClientRect().top - origin >= limit) break;
+    }
+    const laidOut = Array.from(cards).slice(0, count);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        for (const card of laidOut) card.removeAttribute('data-laid-out');
+      }),
+    );
+  }
+  shelfSection.scrollTop = offset;
 }
 
 /** Writes `text` into the status line of the current view. */

@@ -168,6 +168,8 @@ export async function init(api: ShelfServices): Promise<void> {
     });
     if (!hasReaderStore()) storageWarning();
     await openReleaseBook(session);
+    // The reader must be visible before a destination panel opens, or its focus move finds nothing to focus.
+    root.removeAttribute('data-reader-boot');
     session.onReady(
       (name) => chrome.showPanel(name),
       () => chrome.closeSidebar(true),

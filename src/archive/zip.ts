@@ -184,7 +184,7 @@ export async function expandWith(
     }
   }
   // The platform decoder refused the data (corrupt, truncated, or junk after the final block, which Chromium
-  // refuses and Part 3.1 ignores): inflateRaw has the last word, so every platform reads the same entries and a
+  // refuses and our decoder ignores): inflateRaw has the last word, so every platform reads the same entries and a
   // fault ends in "Invalid compressed ZIP entry.".
   if (decoderFailed) return inflateRaw(data, length);
   if (filled < length) throw new Error(INCOMPLETE_ENTRY);

@@ -298,14 +298,22 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
     (field ?? e.panelTitle).focus({ preventScroll: true });
   }
 
+  // Focuses the first candidate that can take the focus. In focus mode the rail and the top bar are hidden, so
+  // their buttons cannot; the text takes it then rather than leaving it nowhere.
+  function returnFocus(...candidates: (HTMLElement | null)[]): void {
+    for (const candidate of [...candidates, e.viewport]) {
+      if (!candidate?.isConnected || (candidate as HTMLButtonElement).disabled) continue;
+      candidate.focus({ preventScroll: true });
+      if (document.activeElement === candidate) return;
+    }
+  }
+
   function closeSidebar(restoreFocus = false): void {
     const was = open;
     open = null;
     syncPanel();
     if (!was || !restoreFocus) return;
-    const trigger = options.shelf?.panelTrigger(was) ?? null;
-    const target = trigger && trigger.isConnected && !(trigger as HTMLButtonElement).disabled ? trigger : null;
-    (target ?? e.contentsButton).focus({ preventScroll: true });
+    returnFocus(options.shelf?.panelTrigger(was) ?? null, e.contentsButton);
   }
 
   // ---- Drawer ----
@@ -317,7 +325,7 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
       trigger.classList.remove('active');
       trigger.setAttribute('aria-expanded', 'false');
     }
-    if (restoreFocus && wasOpen) e.typeTrigger.focus({ preventScroll: true });
+    if (restoreFocus && wasOpen) returnFocus(e.typeTrigger);
   }
 
   function toggleDrawer(name: string): void {

@@ -13,7 +13,8 @@ export const TAB_LABELS: Readonly<Record<NotesTab, string>> = { highlights: 'Hig
 export const GO_TO_PASSAGE = 'Go to passage ↗';
 export const EDIT_LABEL = 'Edit';
 export const REMOVE_LABEL = 'Remove';
-export const DELETE_HIGHLIGHT = 'Delete highlight';
+/** The accessible name of a highlight's "Remove": it starts with the word shown, so speech control finds it. */
+export const REMOVE_HIGHLIGHT = 'Remove highlight';
 /** The two lines of an empty tab. */
 export const EMPTY_LINES: Readonly<Record<NotesTab, readonly [string, string]>> = {
   highlights: ['Keep the words that stay with you.', 'Select a passage to highlight or add a note.'],
@@ -126,7 +127,7 @@ export function buildNotesList(container: HTMLElement, host: NotesHost, options:
         el('button', { type: 'button', class: 'button ghost', 'data-note-edit': note.id }, EDIT_LABEL),
         el(
           'button',
-          { type: 'button', class: 'button ghost danger', 'data-note-remove': note.id, 'aria-label': DELETE_HIGHLIGHT },
+          { type: 'button', class: 'button ghost danger', 'data-note-remove': note.id, 'aria-label': REMOVE_HIGHLIGHT },
           REMOVE_LABEL,
         ),
       ),

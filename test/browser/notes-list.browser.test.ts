@@ -119,7 +119,7 @@ describe('the highlights tab', () => {
     expect(Array.from(first.querySelectorAll('button'), (b) => [b.textContent, b.getAttribute('aria-label')])).toEqual([
       ['Go to passage ↗', null],
       ['Edit', null],
-      ['Remove', 'Delete highlight'],
+      ['Remove', 'Remove highlight'],
     ]);
   });
 

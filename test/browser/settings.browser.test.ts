@@ -374,6 +374,20 @@ describe('page width by Ctrl-wheel', () => {
     expect(log.relayouts).toHaveLength(2); // the slider's own live change, not the wheel's
   });
 
+  it('waits for a running layout, trying again every 60 ms', async () => {
+    vi.useFakeTimers();
+    const { log, controller } = setup();
+    log.busy = true;
+    controller.wheelInput(-100, 0);
+    await vi.advanceTimersByTimeAsync(80 + 60 * 3);
+    expect([log.relayouts.length, controller.settings.width]).toEqual([0, 600]);
+    log.busy = false;
+    await vi.advanceTimersByTimeAsync(59);
+    expect(log.relayouts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([log.relayouts.length, controller.settings.width]).toEqual([1, 680]);
+  });
+
   it('takes Ctrl-wheel events over the viewport, leaving pinch gestures to the zoom', () => {
     const { controller } = setup();
     const wheelInput = vi.spyOn(controller, 'wheelInput').mockImplementation(() => {});

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { bindBookMenu, closeBookMenu, openBookMenu, menuTrigger } from '../../src/app/book-menu';
 import type { PageElements } from '../../src/app/elements';
 import { nav, shelf, type ShelfRow } from '../../src/app/shelf-state';
-import { bindCards, jacketCut, jacketPreview, render } from '../../src/app/shelf-view';
+import { bindCards, jacketCut, jacketPreview, render, showLibrary } from '../../src/app/shelf-view';
 import { book, frames, mountPage } from './shelf-harness';
 
 let e: PageElements;
@@ -253,5 +253,34 @@ describe('book menu', () => {
     trigger.click();
     render();
     expect(e.menu.hidden).toBe(true);
+  });
+});
+
+describe('shelf scroll', () => {
+  test('the library comes back at the remembered offset, also when its cards were never laid out', async () => {
+    await page.viewport(400, 600);
+    // Cards of different heights, none of them the estimate used for cards not yet laid out.
+    show(
+      Array.from({ length: 40 }, (_, i) =>
+        row(i % 2 ? { title: `Shelf ${i}` } : { title: `Shelf ${i}`, author: 'Ann Author', description: LONG }),
+      ),
+    );
+    nav.shelfScroll = 3000;
+    showLibrary(false);
+    await frames();
+    await frames();
+    // The card at the top of the shelf's window.
+    const topCard = () => {
+      const top = e.shelf.getBoundingClientRect().top + 100;
+      return [...e.books.querySelectorAll('.book-card')].findIndex((card) => card.getBoundingClientRect().bottom > top);
+    };
+    expect(e.shelf.scrollTop).toBe(3000);
+    const landed = topCard();
+    // The same offset with every card laid out for real shows the same card.
+    for (const card of e.books.querySelectorAll<HTMLElement>('.book-card')) card.style.contentVisibility = 'visible';
+    e.shelf.scrollTop = 3000;
+    expect(landed).toBe(topCard());
+    nav.shelfScroll = 0;
+    await page.viewport(1024, 720);
   });
 });

@@ -98,6 +98,48 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  test('the selection bar, the note dialog and panels with content have no serious findings', async () => {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(inject('baseURL'));
+    await page.waitForSelector('#standalone-open:not([hidden])');
+    await page.setInputFiles('#local-book', BOOK);
+    await page.waitForSelector('body[data-surface="reader"]');
+    await settled(page);
+
+    // A passage of the first paragraph, selected as the mouse would.
+    await page.evaluate(() => {
+      const paragraph = [...document.querySelectorAll('#reader-content p')].find((p) =>
+        p.textContent?.startsWith('Chapter 1, paragraph 1.'),
+      )!;
+      const text = paragraph.firstChild!;
+      document.getSelection()!.setBaseAndExtent(text, 0, text, 30);
+    });
+    await page.waitForSelector('.selection-bar:not([hidden])');
+    await expectClean(page, 'selection bar');
+    await page.click('.selection-bar [data-action="add-note"]');
+    await page.waitForSelector('dialog.note-dialog[open]');
+    await expectClean(page, 'note dialog');
+    await page.keyboard.type('A lamp at dusk.');
+    await page.click('dialog.note-dialog [data-action="save-note"]');
+    await page.waitForSelector('#reader-content mark.user-highlight');
+    await settled(page);
+    await page.keyboard.press('b');
+
+    await page.keyboard.press('n');
+    await page.waitForSelector('#panel-notes .note-card');
+    await expectClean(page, 'notes panel with a highlight');
+    await page.click('#panel-notes [data-notes-tab="bookmarks"]');
+    await page.waitForSelector('#panel-notes .bookmark-card');
+    await expectClean(page, 'notes panel with a bookmark');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('/');
+    await page.keyboard.type('keeper');
+    await page.waitForSelector('#panel-search .search-result');
+    await expectClean(page, 'search results');
+    await context.close();
+  });
+
   test('the error screen has no serious findings', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();

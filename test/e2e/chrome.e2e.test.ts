@@ -201,6 +201,10 @@ describe('keyboard', () => {
     expect(await at(page)).toEqual({ chapter: first.chapter, sheet: first.sheet + 1 });
     await page.keyboard.press('Shift+Space');
     expect(await at(page)).toEqual(first);
+    await page.keyboard.press('PageDown');
+    expect(await at(page)).toEqual({ chapter: first.chapter, sheet: first.sheet + 1 });
+    await page.keyboard.press('PageUp');
+    expect(await at(page)).toEqual(first);
 
     // The drawer takes the focus to its selected tab; reader keys do nothing while it is open.
     await page.keyboard.press('a');
@@ -383,11 +387,14 @@ describe('the back action', () => {
     expect(await covering(page)).toEqual({ dialogs: [], drawer: true, panel: false, focusMode: true });
     await step();
     expect(await covering(page)).toEqual({ dialogs: [], drawer: false, panel: false, focusMode: true });
+    // "Aa" is hidden in focus mode: the text takes the focus.
+    expect(await focused(page)).toBe('#viewport');
 
     await page.keyboard.press('c');
     expect(await covering(page)).toEqual({ dialogs: [], drawer: false, panel: true, focusMode: true });
     await step();
     expect(await covering(page)).toEqual({ dialogs: [], drawer: false, panel: false, focusMode: true });
+    expect(await focused(page)).toBe('#viewport');
     await step();
     await settled(page);
     expect(await covering(page)).toEqual({ dialogs: [], drawer: false, panel: false, focusMode: false });
@@ -408,6 +415,118 @@ describe('the back action', () => {
     await step();
     expect(await page.isVisible('#shelf-library')).toBe(true);
     await finish(session);
+  });
+});
+
+describe('the rail', () => {
+  const destination = (key: string) => `#shelf-navigation [data-destination="${key}"]`;
+
+  test('reaches every destination from the shelf and from the book', async () => {
+    const session = await start();
+    const { page } = session;
+    await addBook(page);
+    await usePages(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    const reading = await at(page);
+
+    // While reading, Details keeps the place and reloads into the book's details.
+    await reloading(page, () => page.click(destination('details')));
+    expect(await page.isVisible('#shelf-details')).toBe(true);
+    expect(await page.textContent('#detail-title')).toBe('The Linked Lighthouse');
+    expect(await railCurrent(page)).toEqual(['details']);
+
+    // The brand link is the library destination, without a navigation of its own.
+    await page.evaluate(() => Object.assign(window, { samePage: true }));
+    await page.click('#shelf-brand');
+    expect(await page.isVisible('#shelf-library')).toBe(true);
+    expect(await railCurrent(page)).toEqual(['library']);
+    expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
+
+    // On the shelf Search needs an open book; Notes opens the selected book with its notes panel.
+    expect(await railEnabled(page)).toEqual(['library', 'details', 'read', 'contents', 'notes', 'add', 'help']);
+    await page.click(destination('notes'));
+    await page.waitForSelector('body[data-surface="reader"]');
+    await settled(page);
+    expect(await page.isVisible('#panel-notes')).toBe(true);
+    expect(await focused(page)).toBe('#side-title');
+    expect(await railCurrent(page)).toEqual(['notes']);
+    await page.click(destination('read'));
+    expect(await covering(page)).toMatchObject({ panel: false });
+    await expect.poll(() => at(page)).toEqual(reading);
+
+    // Library from the book reloads into the library; Contents from there opens the book at its contents.
+    await reloading(page, () => page.click(destination('library')));
+    expect(await page.isVisible('#shelf-library')).toBe(true);
+    expect(await railCurrent(page)).toEqual(['library']);
+    await page.click(destination('contents'));
+    await page.waitForSelector('body[data-surface="reader"]');
+    await settled(page);
+    expect(await page.isVisible('#panel-contents')).toBe(true);
+    expect(await railCurrent(page)).toEqual(['contents']);
+
+    // Help and Add work over the book as on the shelf.
+    await page.click(destination('help'));
+    expect(await covering(page)).toMatchObject({ dialogs: ['shelf-help'] });
+    await page.keyboard.press('Escape');
+    expect(await covering(page)).toMatchObject({ dialogs: [], panel: true });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(destination('add'))]);
+    expect(chooser.isMultiple()).toBe(true);
+    expect(await page.getAttribute('body', 'data-surface')).toBe('reader');
+    await finish(session);
+  });
+});
+
+describe('the reader notice', () => {
+  test('stays 3.8 s, 8 s for a failure, and a new notice replaces the shown one and starts again', async () => {
+    const context = await browser.newContext({ viewport: DESKTOP });
+    await context.clock.install();
+    await context.addInitScript(() => {
+      Object.assign(window, {
+        tomekinOpenExternal: () => {
+          throw new Error('');
+        },
+      });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(inject('baseURL'));
+    await page.waitForSelector('#standalone-open:not([hidden])');
+    await addBook(page);
+    const notice = () =>
+      page.evaluate(() => {
+        const toast = document.getElementById('toast')!;
+        return toast.hidden ? '' : toast.textContent;
+      });
+    // From here on time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+    await page.keyboard.press('b');
+    expect(await notice()).toBe('A place kept for you.');
+    await page.clock.runFor(3799);
+    expect(await notice()).toBe('A place kept for you.');
+    await page.clock.runFor(1);
+    expect(await notice()).toBe('');
+
+    await page.keyboard.press('b');
+    expect(await notice()).toBe('Bookmark removed.');
+    await page.clock.runFor(3000);
+    await page.keyboard.press('b');
+    expect(await notice()).toBe('A place kept for you.');
+    await page.clock.runFor(3000);
+    expect(await notice()).toBe('A place kept for you.');
+    await page.clock.runFor(800);
+    expect(await notice()).toBe('');
+
+    // A host that fails without a sentence gives the long notice.
+    await page.locator('#reader-content a', { hasText: 'an outside page' }).click();
+    expect(await notice()).toBe('Something went wrong.');
+    await page.clock.runFor(7999);
+    expect(await notice()).toBe('Something went wrong.');
+    await page.clock.runFor(1);
+    expect(await notice()).toBe('');
+    await finish({ page, errors });
   });
 });
 
@@ -734,6 +853,38 @@ describe('links in the book', () => {
     await link('an outside page').click();
     await expect.poll(toast).toBe('Something went wrong.');
     expect(popups).toEqual([]);
+    await finish(session);
+  });
+});
+
+describe('links out of the book without the host', () => {
+  test('an outside page opens in a new browsing context without opener; unusable addresses open nothing', async () => {
+    const session = await start();
+    const { page } = session;
+    // Nothing leaves the machine: the outside page is answered here with an empty one.
+    await page
+      .context()
+      .route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>Outside</title>' }),
+      );
+    const address = page.url();
+    await addBook(page);
+    const link = (text: string) => page.locator('#reader-content a', { hasText: text });
+
+    const [popup] = await Promise.all([page.waitForEvent('popup'), link('an outside page').click()]);
+    expect(popup.url()).toBe('https://example.org/lighthouse?lamp=1');
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await popup.close();
+
+    const popups: string[] = [];
+    page.on('popup', (opened) => popups.push(opened.url()));
+    for (const text of ['a script address', 'an ftp address', 'a malformed address', 'an address with a password']) {
+      await link(text).click();
+    }
+    await waitFrames(page);
+    expect(popups).toEqual([]);
+    expect(page.url()).toBe(address);
+    expect(await page.getAttribute('body', 'data-surface')).toBe('reader');
     await finish(session);
   });
 });

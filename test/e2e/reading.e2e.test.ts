@@ -272,6 +272,33 @@ async function expectNoMoves(page: Page, when: string): Promise<void> {
   for (const move of moves) expect(move, `the text moved ${when}`).toBeLessThan(1);
 }
 
+/**
+ * The footer title is the book's title and keeps to the room its row leaves: it is handed that room (from its
+ * left edge to the first shown label beside it, less the row's gap) and ends before that label.
+ */
+async function expectTitleFits(page: Page, when: string): Promise<void> {
+  const fit = await page.evaluate(() => {
+    const row = document.querySelector<HTMLElement>('#reader-footer .footer-row')!;
+    const title = document.getElementById('footer-book-title')!;
+    const box = title.getBoundingClientRect();
+    const gap = parseFloat(getComputedStyle(row).columnGap) || 0;
+    const label = Array.from(row.children, (child) => child.getBoundingClientRect())
+      .slice(1)
+      .find((rect) => rect.width > 0 && rect.top < box.bottom && rect.bottom > box.top);
+    const edge = label ? label.left - gap : row.getBoundingClientRect().right;
+    return {
+      text: title.textContent,
+      documentTitle: document.title,
+      space: parseFloat(row.style.getPropertyValue('--footer-title-space')),
+      room: Math.max(0, edge - box.left),
+      overlap: box.right - edge,
+    };
+  });
+  expect(fit.documentTitle, when).toBe(`${fit.text} · Tomekin Reader`);
+  expect(fit.space, `the title's room ${when}`).toBeCloseTo(fit.room, 0);
+  expect(fit.overlap, `the title runs into the labels ${when}`).toBeLessThanOrEqual(0.5);
+}
+
 // ---- Controls ----
 
 async function chooseMode(page: Page, mode: 'pages' | 'scroll'): Promise<void> {
@@ -380,6 +407,7 @@ describe.concurrent.each(JOURNEYS)('reading $book', ({ file, chapters }) => {
     const context = await browser.newContext({ viewport: DESKTOP });
     let page = await shelfPage(context, errors);
     await addBook(page, file);
+    await expectTitleFits(page, 'at desktop width');
     await chooseMode(page, 'pages');
 
     // Twenty pages forward and five back, by keys and by the footer buttons; back lands where forward passed.
@@ -441,11 +469,126 @@ describe.concurrent.each(JOURNEYS)('reading $book', ({ file, chapters }) => {
     // Desktop to phone width and back: the sheets fit the phone, and the same paragraph comes back.
     await relayout(page, () => page.setViewportSize(PHONE));
     expect(await overflow(page), 'px sticking out at phone width').toBeLessThanOrEqual(0);
+    await expectTitleFits(page, 'at phone width');
     await expectStill(page, reopened, 'at phone width');
     await relayout(page, () => page.setViewportSize(DESKTOP));
     await expectStill(page, reopened, 'back at desktop width');
     expect((await firstVisible(page)).paragraph).toBe(reopened.paragraph);
+    await expectTitleFits(page, 'back at desktop width');
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+// ---- Leaving, starting over, and the width by the wheel ----
+
+/** The book's reading state as the library store holds it. */
+function storedState(page: Page, name: string): Promise<Record<string, unknown> | undefined> {
+  return page.evaluate(async (id) => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open('tomekin-library');
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    const value = await new Promise<unknown>((done, fail) => {
+      const request = db.transaction('states').objectStore('states').get(id);
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    db.close();
+    return value as Record<string, unknown> | undefined;
+  }, idOf(name));
+}
+
+/** Leaves the reader by its Back link and waits for the shelf of the next page load. */
+async function leaveReader(page: Page): Promise<void> {
+  await Promise.all([page.waitForEvent('load'), page.locator('#topbar [data-reader-back]').click()]);
+  await waitShelf(page);
+}
+
+describe.concurrent('leaving and starting over', () => {
+  test.each([
+    { book: 'a TXT book (no reading start)', file: PUSHKIN },
+    { book: 'an EPUB (reading start at its body matter)', file: HOLMES },
+  ])('$book: Back right after a turn keeps that page; “Read from the beginning” starts over', async ({ file }) => {
+    const errors: string[] = [];
+    const context = await browser.newContext({ viewport: DESKTOP });
+    const page = await shelfPage(context, errors);
+    await addBook(page, file);
+    await chooseMode(page, 'pages');
+    const start = { sheet: await sheetMark(page), passage: await firstVisible(page) };
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('ArrowRight');
+      await settled(page);
+    }
+    await page.locator('#reader-bookmark').click();
+
+    // A turn, and Back at once: the flush puts that page into the store before the page goes.
+    await page.keyboard.press('ArrowRight');
+    const turned = { sheet: await sheetMark(page), passage: await firstVisible(page) };
+    expect(turned.sheet).not.toBe(start.sheet);
+    await leaveReader(page);
+    const stored = (await storedState(page, file))?.position as { offset: number };
+    expect(turned.passage.offset - stored.offset).toBeGreaterThanOrEqual(0);
+    expect(turned.passage.offset - stored.offset).toBeLessThan(20);
+    await openFromShelf(page, file);
+    expect(await sheetMark(page)).toBe(turned.sheet);
+
+    // From the details view, from the beginning: the reading start, the bookmark kept, the place replaced.
+    await leaveReader(page);
+    await page.locator(`.book-card[data-id="${idOf(file)}"] .card-cover`).click();
+    await page.locator('#detail-begin').click();
+    await settled(page);
+    expect(await sheetMark(page)).toBe(start.sheet);
+    expect(await firstVisible(page)).toEqual(start.passage);
+    const saved = (await checkpoint(page, file))!;
+    expect(saved.bookmarks).toHaveLength(1);
+    const position = saved.position as { offset: number };
+    expect(start.passage.offset - position.offset).toBeGreaterThanOrEqual(0);
+    expect(start.passage.offset - position.offset).toBeLessThan(20);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('Ctrl with the wheel sets the page width, also when it comes during a layout', async () => {
+    const errors: string[] = [];
+    const context = await browser.newContext({ viewport: DESKTOP });
+    const page = await shelfPage(context, errors);
+    await addBook(page, MOBY);
+    // A text-size change starts a layout; a Control-wheel step arrives while it runs.
+    const taken = await page.evaluate(
+      () =>
+        new Promise<boolean>((done) => {
+          const viewport = document.getElementById('viewport')!;
+          const observer = new MutationObserver(() => {
+            if (!viewport.hasAttribute('aria-busy')) return;
+            observer.disconnect();
+            const wheel = new WheelEvent('wheel', {
+              deltaY: -3,
+              deltaMode: WheelEvent.DOM_DELTA_LINE,
+              ctrlKey: true,
+              bubbles: true,
+              cancelable: true,
+            });
+            viewport.dispatchEvent(wheel);
+            done(wheel.defaultPrevented);
+          });
+          observer.observe(viewport, { attributes: true, attributeFilter: ['aria-busy'] });
+          const size = document.querySelector<HTMLInputElement>('[data-setting="size"]')!;
+          size.value = '13';
+          size.dispatchEvent(new Event('change', { bubbles: true }));
+        }),
+    );
+    expect(taken, 'the Control-wheel step is the reader’s, not the browser’s zoom').toBe(true);
+    // 600 px widened by e^0.0576, on the slider's 20 px steps.
+    await page.waitForFunction(() => {
+      const sheet = document.querySelector('#reader-content .book-sheet');
+      const viewport = document.getElementById('viewport')!;
+      return sheet?.getBoundingClientRect().width === 640 && !viewport.hasAttribute('aria-busy');
+    });
+    expect(await page.locator('output[for="type-width"]').textContent()).toBe('640 px');
+    expect(await page.locator('output[for="type-size"]').textContent()).toBe('13 px');
     expect(errors).toEqual([]);
     await context.close();
   });

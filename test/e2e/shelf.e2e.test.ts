@@ -33,20 +33,33 @@ async function cardTitles(page: Page): Promise<string[]> {
   return page.locator('#shelf-books .card-title').allTextContents();
 }
 
-/** Drops files on the shelf through a real drop event whose DataTransfer holds the files' bytes. */
-async function drop(page: Page, paths: string[]): Promise<string> {
+/**
+ * Drops files on an element (the shelf by default) through real drag events whose DataTransfer holds the files'
+ * bytes. Answers whether the page took the drop (the browser would otherwise open the file in place of the page).
+ */
+async function dropOn(page: Page, paths: string[], target = 'standalone-open'): Promise<boolean> {
   const files = paths.map((path) => ({ name: basename(path), data: readFileSync(path).toString('base64') }));
-  await page.evaluate((list) => {
-    const transfer = new DataTransfer();
-    for (const { name, data } of list) {
-      const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
-      transfer.items.add(new File([bytes], name));
-    }
-    const shelf = document.getElementById('standalone-open')!;
-    for (const type of ['dragenter', 'dragover', 'drop']) {
-      shelf.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
-    }
-  }, files);
+  return page.evaluate(
+    ({ list, target }) => {
+      const transfer = new DataTransfer();
+      for (const { name, data } of list) {
+        const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+        transfer.items.add(new File([bytes], name));
+      }
+      const element = document.getElementById(target)!;
+      let taken = true;
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        const event = new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true });
+        if (element.dispatchEvent(event) && type !== 'dragenter') taken = false;
+      }
+      return taken;
+    },
+    { list: files, target },
+  );
+}
+
+async function drop(page: Page, paths: string[]): Promise<string> {
+  await dropOn(page, paths);
   return settled(page);
 }
 
@@ -93,6 +106,15 @@ describe('the shelf', () => {
     expect(await page.locator('.book-card .progress-label').textContent()).toBe('0% read');
     expect(await page.locator('.card-open').getAttribute('aria-label')).toBe('Resume reading');
     expect(await page.locator('.filter[data-category="reading"] .filter-count').textContent()).toBe('1');
+    await page.context().close();
+  });
+
+  test('a file dropped outside the shelf is kept from replacing the page and is not imported', async () => {
+    const page = await openApp(browser);
+    await expect.poll(() => page.locator('#standalone-open').isVisible()).toBe(true);
+    expect(await dropOn(page, [fixture('lighthouse-keeper.epub')], 'shelf-navigation')).toBe(true);
+    expect(await page.textContent('#shelf-count')).toBe('0 books');
+    expect(await storedBookCount(page)).toBe(0);
     await page.context().close();
   });
 

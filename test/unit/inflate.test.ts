@@ -369,7 +369,7 @@ describe('inflateRaw edge cases', () => {
   });
 });
 
-describe('inflateRaw refusals (the failure table of Part 3.1)', () => {
+describe('inflateRaw refusals (every failure of the decoder)', () => {
   const withRepeats = Array.from({ length: 19 }, (_, s) => (s === 0 || s === 1 || s === 2 || s >= 16 ? 3 : 0));
   const cases: [string, () => Uint8Array, number][] = [
     ['a bit beyond the end: empty input', () => new Uint8Array(0), 0],
@@ -610,7 +610,7 @@ describe('inflateRaw properties', () => {
       mutated.map(({ data, input }) => ({ input, size: data.length })),
       20_000,
     );
-    // zlib is the reference: it is stricter than Part 3.1 only about incomplete codes, so whatever it decodes to
+    // zlib is the reference: it is stricter than our decoder only about incomplete codes, so whatever it decodes to
     // exactly the declared size must decode here to the same bytes, and whatever decodes here must match it.
     const reference = (input: Uint8Array): Buffer | null => {
       try {

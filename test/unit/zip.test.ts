@@ -540,7 +540,7 @@ interface PythonEntry {
   sha256: string;
 }
 
-// Python decodes names without the UTF-8 flag as CP437; Part 3.2 decodes every name as UTF-8, so the script gives
+// Python decodes names without the UTF-8 flag as CP437; the archive reader decodes every name as UTF-8, so the script gives
 // both: `namelist()` as Python reports it and the names re-decoded from their raw bytes as UTF-8.
 const PYTHON_SCRIPT = `
 import hashlib, json, sys, zipfile
