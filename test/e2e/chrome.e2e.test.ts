@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { settled } from './reading-page';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/chrome');
 const BOOK = resolve(FIXTURES, 'linked-chapters.epub');
@@ -40,17 +41,6 @@ async function start(options: BrowserContextOptions = {}, init?: () => void): Pr
 async function finish({ page, errors }: Session): Promise<void> {
   expect(errors).toEqual([]);
   await page.context().close();
-}
-
-/** Waits until no layout runs: the reading area is not busy, the page is shown and the progress has settled. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const viewport = document.getElementById('viewport');
-    const shown = document.querySelector('#reader-content > .reader-chapter:not([hidden])');
-    const hidden = document.querySelector('.reader-page.reader-hidden');
-    return viewport && !viewport.hasAttribute('aria-busy') && shown && !hidden;
-  });
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
 /** Adds the book through the file input; one added book opens at once. */

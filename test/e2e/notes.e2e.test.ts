@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { settled } from './reading-page';
 
 const MOBY = resolve(import.meta.dirname, '../fixtures/reading/idpf-moby-dick.epub');
 const ARABIC = resolve(import.meta.dirname, '../fixtures/reading/idpf-regime-anticancer-arabic.epub');
@@ -39,7 +40,7 @@ async function openMoby(context: BrowserContext, file = MOBY): Promise<{ page: P
 
 async function reading(page: Page): Promise<void> {
   await page.waitForSelector('body[data-surface="reader"]', { timeout: 30_000 });
-  await waitSettled(page);
+  await settled(page);
 }
 
 /** Reloads into the shelf and opens the book from its card; `meanwhile` runs on the shelf before opening. */
@@ -49,16 +50,6 @@ async function reopenFromShelf(page: Page, meanwhile?: () => Promise<unknown>): 
   await meanwhile?.();
   await page.locator(`.book-card[data-id="${MOBY_ID}"] .card-open`).click();
   await reading(page);
-}
-
-/** Waits until no layout runs and a chapter is shown, then two frames for the progress update after it. */
-async function waitSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const viewport = document.getElementById('viewport');
-    const shown = document.querySelector('#reader-content > .reader-chapter:not([hidden])');
-    return viewport && !viewport.hasAttribute('aria-busy') && shown;
-  });
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
 /** Runs an action that lays the book out afresh and waits until a new section is shown and settled. */
@@ -74,13 +65,13 @@ async function relayout(page: Page, action: () => Promise<unknown>): Promise<voi
     undefined,
     { timeout: 20_000 },
   );
-  await waitSettled(page);
+  await settled(page);
 }
 
 /** Runs an action that renders a chapter (possibly the shown one again) and waits until it is settled. */
 async function jump(page: Page, action: () => Promise<unknown>): Promise<void> {
   await action();
-  await waitSettled(page);
+  await settled(page);
 }
 
 async function drawerPane(page: Page, pane: 'text' | 'pages'): Promise<void> {
@@ -239,7 +230,7 @@ describe('highlights and notes', () => {
     const { page, errors } = await openMoby(context);
     await chooseMode(page, 'pages');
     await page.keyboard.press('ArrowRight');
-    await waitSettled(page);
+    await settled(page);
 
     // One: eight words in the middle of the shown page, kept with the bar's Highlight, in gold.
     let sheet = await shownSheet(page);
@@ -262,7 +253,7 @@ describe('highlights and notes', () => {
 
     // Two: on the next page, with a note and another colour through the note dialog.
     await page.keyboard.press('ArrowRight');
-    await waitSettled(page);
+    await settled(page);
     sheet = await shownSheet(page);
     const two = await pickWords(page, sheet.chapter, sheet.start + Math.floor((sheet.end - sheet.start) / 2), 11);
     expect(await dragOver(page, two)).toBe(two.text);
@@ -301,7 +292,7 @@ describe('highlights and notes', () => {
       viewport.scrollTop += second.getBoundingClientRect().top - viewport.getBoundingClientRect().top - 380;
       return { chapter: Number(section.dataset.readerChapter), offset: running };
     });
-    await waitSettled(page);
+    await settled(page);
     const three = await pickWords(page, cut.chapter, cut.offset - 45, 14);
     expect(three.start).toBeLessThan(cut.offset);
     expect(three.end).toBeGreaterThan(cut.offset);
@@ -466,7 +457,7 @@ describe('highlights and notes', () => {
     await relayout(page, () => page.setViewportSize({ width: 1100, height: 760 }));
     await page.locator('[data-action="save-note"]').click();
     await expect.poll(() => page.textContent('#toast')).toBe('Note saved in the margin.');
-    await waitSettled(page);
+    await settled(page);
     expect(Object.values(await drawnHighlights(page))).toEqual([span.text]);
     expect(errors).toEqual([]);
     await context.close();
@@ -538,7 +529,7 @@ describe('highlights and notes', () => {
         length: (first.textContent ?? '').length,
       };
     });
-    await waitSettled(page);
+    await settled(page);
     const tail = await pickWords(page, edge.first, edge.length - 40, 40);
     const head = await pickWords(page, edge.second, 0, 4);
     const first = await charBox(page, tail.chapter, tail.start);

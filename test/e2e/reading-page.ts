@@ -29,13 +29,18 @@ export async function openFromShelf(page: Page, name: string): Promise<void> {
   await settled(page);
 }
 
-/** Waits until the reader shows a chapter and no layout runs, then two frames for the progress update. */
+/**
+ * Waits until the reader shows a chapter, no layout runs and the page is not held hidden, then two frames for
+ * the progress update.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const viewport = document.getElementById('viewport');
       const shown = document.querySelector('#reader-content > .reader-chapter:not([hidden])');
-      return document.body.dataset.surface === 'reader' && viewport && !viewport.hasAttribute('aria-busy') && shown;
+      const held = document.querySelector('.reader-page.reader-hidden');
+      const reading = document.body.dataset.surface === 'reader';
+      return reading && viewport && !viewport.hasAttribute('aria-busy') && shown && !held;
     },
     undefined,
     { timeout: 30_000 },
