@@ -72,18 +72,42 @@ const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
 const u32 = (b: Uint8Array, at: number): number =>
   (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
-const CRC_TABLE = new Int32Array(256);
+// The 256-entry CRC table, followed by seven derived from it (the CRC of a byte followed by 1 to 7 zero bytes) so
+// that the loop folds in eight bytes at a time ("slicing by eight").
+const CRC_TABLE = new Int32Array(256 * 8);
 for (let n = 0; n < 256; n++) {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
   CRC_TABLE[n] = c;
 }
+for (let n = 0; n < 256; n++) {
+  let c = CRC_TABLE[n];
+  for (let k = 1; k < 8; k++) {
+    c = CRC_TABLE[c & 255] ^ (c >>> 8);
+    CRC_TABLE[k * 256 + n] = c;
+  }
+}
 
 /** CRC-32 (ISO-HDLC, as ZIP uses it) of the bytes, as an unsigned 32-bit number. */
 export function crc32(bytes: ByteSource): number {
   const data = toBytes(bytes);
+  const t = CRC_TABLE;
+  const n = data.length;
   let c = -1;
-  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 255] ^ (c >>> 8);
+  let i = 0;
+  for (const end = n - 7; i < end; i += 8) {
+    const a = c ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24));
+    c =
+      t[1792 + (a & 255)] ^
+      t[1536 + ((a >>> 8) & 255)] ^
+      t[1280 + ((a >>> 16) & 255)] ^
+      t[1024 + (a >>> 24)] ^
+      t[768 + data[i + 4]] ^
+      t[512 + data[i + 5]] ^
+      t[256 + data[i + 6]] ^
+      t[data[i + 7]];
+  }
+  for (; i < n; i++) c = t[(c ^ data[i]) & 255] ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }
 

@@ -23,6 +23,7 @@ import {
   countWords,
   parseContent,
   parseXML,
+  presentAccessible,
   sanitizeNode,
   scratchDocument,
   structuralTypes,
@@ -50,19 +51,12 @@ const NCX_TYPE = 'application/x-dtbncx+xml';
 const words = (value: string | null | undefined): string[] => (value ? value.split(/\s+/).filter(Boolean) : []);
 
 // Until publisher styles, fixed layout and structure semantics are plugged in, chapters get plain defaults.
-const ACCESSIBLE = ['aria-label', 'aria-hidden', 'role'];
 /** Readers used when the caller supplies none: no publisher rules, no fixed styling, refused SVG, plain kinds. */
 export const defaultExtensions: BookExtensions = {
   editionStyles: () => ({
     rules: [],
     apply: async () => false,
-    present(source, copy) {
-      if (!source.hasAttributes()) return;
-      for (const name of ACCESSIBLE) {
-        const value = source.getAttribute(name);
-        if (value !== null) copy.setAttribute(name, value);
-      }
-    },
+    present: presentAccessible,
   }),
   fixedStyles: () => ({ compute: async () => new Map() }),
   fixedFontLoader: () => async () => {},
@@ -242,7 +236,8 @@ interface ChapterText {
 }
 
 // Offsets must match the chapter as the page will parse it, so text and markers are read from the written
-// fragment parsed as HTML (which may regroup elements), not from the source tree.
+// fragment parsed as HTML (which may regroup elements), not from the source tree. Most chapters skip this: their
+// writer knows the parse gives back what it wrote (FragmentWriter.reading).
 function readChapter(html: string): ChapterText {
   const holder = scratchDocument().createElement('div');
   holder.innerHTML = html;
@@ -317,6 +312,7 @@ async function buildBook(
     let kind: Chapter['kind'] = 'section';
     let art: Chapter['art'] = false;
     let bodyId: string | null = null;
+    let read: ChapterText | undefined;
     if (raster) {
       const img = new CopiedElement('img');
       img.setAttribute('data-epub-asset', path);
@@ -377,7 +373,8 @@ async function buildBook(
         edition: edition.present,
         semantics: extensions.semantics.present,
         sanitizeSVG: extensions.sanitizeSVG,
-      };
+        leafText: !!(globalThis as { __leaf?: boolean }).__leaf,
+      } as ChapterContext;
       const out = new FragmentWriter();
       out.open(outer);
       out.open(inner);
@@ -385,12 +382,14 @@ async function buildBook(
       out.close('div');
       out.close('div');
       html = out.toString();
+      const reading = out.reading();
+      if (reading) read = { ...reading, printMarkers: [] };
       title = trimmedText(first(page, 'title'));
       kind = extensions.semantics.kind(page, body, item, path);
       if (!fixed) art = extensions.semantics.art(body);
     }
 
-    const read = readChapter(html);
+    read ??= readChapter(html);
     const previous = source[source.length - 1];
     const pageLabel =
       pageLabels.get(`${path}#`) ??

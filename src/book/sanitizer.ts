@@ -23,38 +23,77 @@ export const RASTER_TYPES: ReadonlySet<string> = new Set([
 /** Manifest types of the images a book may show. */
 export const IMAGE_TYPES: ReadonlySet<string> = new Set([...RASTER_TYPES, 'image/svg+xml']);
 
-// Removed with everything inside them.
-const DROPPED = new Set([
-  'script',
-  'style',
-  'link',
-  'meta',
-  'base',
-  'iframe',
-  'object',
-  'embed',
-  'form',
-  'input',
-  'button',
-  'textarea',
-  'select',
-  'audio',
-  'video',
-  'source',
-  'canvas',
-  'noscript',
-]);
+// What the sanitiser and the writer need to know of a tag, as bits of one lookup per element.
+const DROPPED = 1; // removed with everything inside it
+const ALLOWED = 2; // the chapter dialect; anything else is unwrapped into its parent
+const VOID = 4;
+// How the HTML parser places a start tag of the dialect (see FragmentWriter).
+const CLOSES_P = 8; // closes an open p in button scope (tables too: the scratch document is in no-quirks mode)
+const HEADING = 16;
+const TITLE_HEADING = 32; // h1-h3, where chapter titles come from
+const STOPS_LIST_SEARCH = 64; // special elements that end the search for an open li or dd/dt (not address, div, p)
+const SCOPE_BOUNDARY = 128;
+const TABLE_PART = 256; // ignored, or closing a cell or caption, outside its table structure
+const TABLE_CHILD = 512;
+const ROW_GROUP = 1024;
+const CELL = 2048;
+const TABLE_STRUCTURE = 4096; // text other than white space in it is moved before the table
+const IMPLIED_BY_RUBY_TEXT = 8192; // closed by an rt or rp when a ruby is open
+const IS_P = 1 << 14;
+const IS_LI = 1 << 15;
+const IS_DD_DT = 1 << 16;
+const IS_A = 1 << 17;
+const IS_RUBY = 1 << 18;
+const IS_RT_RP = 1 << 19;
+const IS_TABLE = 1 << 20;
+const IS_TR = 1 << 21;
+const IS_PRE = 1 << 22;
 
-// The chapter dialect; anything else is unwrapped into its parent.
-const ALLOWED = new Set(
-  (
-    'main p div span h1 h2 h3 h4 h5 h6 a em strong b i u s sup sub blockquote ul ol li dl dt dd br hr img figure ' +
-    'figcaption section article aside header footer nav table thead tbody tfoot tr th td caption pre code abbr q ' +
-    'ruby rt rp small cite address time'
-  ).split(' '),
+const TAGS = new Map<string, number>();
+function tags(names: string, bit: number): void {
+  for (const name of names.split(' ')) TAGS.set(name, (TAGS.get(name) ?? 0) | bit);
+}
+tags(
+  'script style link meta base iframe object embed form input button textarea select audio video source canvas ' +
+    'noscript',
+  DROPPED,
 );
+tags(
+  'main p div span h1 h2 h3 h4 h5 h6 a em strong b i u s sup sub blockquote ul ol li dl dt dd br hr img figure ' +
+    'figcaption section article aside header footer nav table thead tbody tfoot tr th td caption pre code abbr q ' +
+    'ruby rt rp small cite address time',
+  ALLOWED,
+);
+tags('br hr img', VOID);
+tags(
+  'address article aside blockquote div dl figcaption figure footer header main nav ol p section ul pre hr table ' +
+    'h1 h2 h3 h4 h5 h6 li dd dt',
+  CLOSES_P,
+);
+tags('h1 h2 h3 h4 h5 h6', HEADING);
+tags('h1 h2 h3', TITLE_HEADING);
+tags(
+  'article aside blockquote caption dd dl dt figcaption figure footer h1 h2 h3 h4 h5 h6 header li main nav ol ' +
+    'pre section table tbody td tfoot th thead tr ul',
+  STOPS_LIST_SEARCH,
+);
+tags('table td th caption', SCOPE_BOUNDARY);
+tags('caption thead tbody tfoot tr td th', TABLE_PART);
+tags('caption thead tbody tfoot tr', TABLE_CHILD);
+tags('thead tbody tfoot', ROW_GROUP);
+tags('td th', CELL);
+tags('table thead tbody tfoot tr', TABLE_STRUCTURE);
+tags('dd dt li p rp rt', IMPLIED_BY_RUBY_TEXT);
+tags('p', IS_P);
+tags('li', IS_LI);
+tags('dd dt', IS_DD_DT);
+tags('a', IS_A);
+tags('ruby', IS_RUBY);
+tags('rt rp', IS_RT_RP);
+tags('table', IS_TABLE);
+tags('tr', IS_TR);
+tags('pre', IS_PRE);
 
-const VOID = new Set(['br', 'hr', 'img']);
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 const SMALL_NUMBER = /^\d{1,4}$/;
@@ -136,6 +175,33 @@ const escapeAttribute = (value: string): string =>
     : value;
 // Hooks name attributes freely; only plain names that are not event handlers are ever written.
 const ATTRIBUTE_NAME = /^(?!on)[a-z][a-z0-9-]*$/;
+// Markup pieces made once: a book writes a handful of tag and attribute names hundreds of thousands of times.
+const attributeOpenings = new Map<string, string | null>(); // ' name="', or null for a name never written
+const tagOpenings = new Map<string, string>(); // '<name'
+const bareTags = new Map<string, string>(); // '<name>'
+const endTags = new Map<string, string>(); // '</name>'
+
+function attributeOpening(name: string): string | null {
+  let opening = attributeOpenings.get(name);
+  if (opening === undefined) {
+    opening = ATTRIBUTE_NAME.test(name) ? ' ' + name + '="' : null;
+    if (attributeOpenings.size < 1024) attributeOpenings.set(name, opening);
+  }
+  return opening;
+}
+
+// Only the dialect's names are kept, so the maps stay small whatever writers are given.
+function piece(cache: Map<string, string>, name: string, make: (name: string) => string): string {
+  let markup = cache.get(name);
+  if (markup === undefined) {
+    markup = make(name);
+    if (TAGS.has(name)) cache.set(name, markup);
+  }
+  return markup;
+}
+const tagOpening = (name: string): string => piece(tagOpenings, name, (tag) => '<' + tag);
+const bareTag = (name: string): string => piece(bareTags, name, (tag) => '<' + tag + '>');
+const endTag = (name: string): string => piece(endTags, name, (tag) => '</' + tag + '>');
 
 /** An element of the chapter dialect being written: a tag name, attributes and classes, no children. */
 export class CopiedElement implements ElementCopy {
@@ -144,6 +210,7 @@ export class CopiedElement implements ElementCopy {
   private attributes: string[] | undefined;
   private classes: string[] | undefined;
   private tokens: ElementCopy['classList'] | undefined;
+  private readerMarks = false;
 
   constructor(localName: string) {
     this.localName = localName;
@@ -176,6 +243,7 @@ export class CopiedElement implements ElementCopy {
       this.classList.add(...value.split(/\s+/));
       return;
     }
+    if (name.startsWith('data-epub-')) this.readerMarks = true;
     const attributes = (this.attributes ??= []);
     for (let i = 0; i < attributes.length; i += 2) {
       if (attributes[i] === name) {
@@ -200,45 +268,207 @@ export class CopiedElement implements ElementCopy {
     return this.getAttribute(name) !== null;
   }
 
+  /** Whether a reader attribute (data-epub-page, data-epub-asset, ...) was ever set on the copy. */
+  get marked(): boolean {
+    return this.readerMarks;
+  }
+
   /** The start tag as HTML. */
   startTag(): string {
-    let tag = '<' + this.localName;
-    if (this.classes?.length) tag += ` class="${escapeAttribute(this.classes.join(' '))}"`;
     const attributes = this.attributes;
+    const classes = this.classes;
+    if (!classes?.length && !attributes?.length) return bareTag(this.localName);
+    let tag = tagOpening(this.localName);
+    if (classes?.length) tag += ' class="' + escapeAttribute(classes.join(' ')) + '"';
     if (attributes) {
       for (let i = 0; i < attributes.length; i += 2) {
-        const name = attributes[i];
-        if (ATTRIBUTE_NAME.test(name)) tag += ` ${name}="${escapeAttribute(attributes[i + 1])}"`;
+        const opening = attributeOpening(attributes[i]);
+        if (opening !== null) tag += opening + escapeAttribute(attributes[i + 1]) + '"';
       }
     }
     return tag + '>';
   }
 }
 
-/** The markup of one chapter fragment, written in document order. */
+/** What the page reads back from a written fragment: its text, first h1-h3 heading (trimmed) and first asset. */
+export interface FragmentReading {
+  text: string;
+  heading: string;
+  firstAsset: string | null;
+}
+
+// Flags inherited down the open elements, for how the HTML parser will place the next start tag: an open p that
+// a block would close (p in button scope), an open li or dd/dt that the next li or dd/dt would close, an open a
+// that the next a would close, an open ruby in which an rt or rp closes implied elements.
+const OPEN_P = 1;
+const OPEN_LI = 2;
+const OPEN_DD = 4;
+const OPEN_A = 8;
+const OPEN_RUBY = 16;
+const NOT_TABLE_SPACE = /[^\t\n\f\r ]/;
+const TEXT_ESCAPES = /[&<>\r\0]/;
+const ALTERED_BY_PARSER = /[\r\0]/;
+
+// Whether the parser puts a start tag with facts `info` into an open element with facts `parent` as its child,
+// `flags` being the flags inherited there.
+function placedAsWritten(info: number, parent: number, flags: number): boolean {
+  if (parent & TABLE_STRUCTURE) {
+    if (parent & IS_TABLE) return (info & TABLE_CHILD) !== 0;
+    if (parent & ROW_GROUP) return (info & IS_TR) !== 0;
+    return (info & CELL) !== 0;
+  }
+  if ((info & ALLOWED) === 0 || info & TABLE_PART) return false;
+  if (flags & OPEN_P && info & CLOSES_P) return false;
+  if (info & HEADING) return (parent & HEADING) === 0;
+  if (info & IS_LI) return (flags & OPEN_LI) === 0;
+  if (info & IS_DD_DT) return (flags & OPEN_DD) === 0;
+  if (info & IS_A) return (flags & OPEN_A) === 0;
+  if (info & IS_RT_RP) return (flags & OPEN_RUBY) === 0 || (parent & IMPLIED_BY_RUBY_TEXT) === 0;
+  return true;
+}
+
+function inheritedFlags(info: number, flags: number): number {
+  if (info & SCOPE_BOUNDARY) flags &= ~(OPEN_P | OPEN_A | OPEN_RUBY);
+  if (info & STOPS_LIST_SEARCH) flags &= ~(OPEN_LI | OPEN_DD);
+  if (info & IS_P) flags |= OPEN_P;
+  else if (info & IS_LI) flags |= OPEN_LI;
+  else if (info & IS_DD_DT) flags |= OPEN_DD;
+  else if (info & IS_A) flags |= OPEN_A;
+  else if (info & IS_RUBY) flags |= OPEN_RUBY;
+  return flags;
+}
+
+/**
+ * The markup of one chapter fragment, written in document order. While every element lands where the HTML parser
+ * would put it, the writer also keeps what the page will read back (`reading`).
+ */
 export class FragmentWriter {
+  // Markup is gathered in short runs before it joins the list: far fewer list entries for the final join.
   private readonly parts: string[] = [];
+  private run = '';
+  private runLength = 0;
+  // The read-back, kept while `exact`: text as written, open tags with their flags, heading and asset found so far.
+  private exact = true;
+  private readonly texts: string[] = [];
+  private textLength = 0;
+  private readonly tags: string[] = [];
+  // Per open element: its tag facts, with the flags inherited inside it above bit 24.
+  private readonly states: number[] = [];
+  private afterPre = false;
+  private headingDepth = -1;
+  private headingStart = -1;
+  private headingEnd = -1;
+  private asset: string | null = null;
 
   text(value: string): void {
-    if (value) this.parts.push(escapeText(value));
+    if (!value) return;
+    if (!TEXT_ESCAPES.test(value)) {
+      this.add(value);
+    } else {
+      this.add(escapeText(value));
+      // The parser turns carriage returns into line feeds and drops NUL.
+      if (ALTERED_BY_PARSER.test(value)) this.exact = false;
+    }
+    if (!this.exact) return;
+    // A line feed right after <pre> is dropped; text with more than white space inside table structure is moved.
+    if (this.afterPre) {
+      this.afterPre = false;
+      if (value.charCodeAt(0) === 10) this.exact = false;
+    }
+    const depth = this.states.length;
+    if (depth > 0 && this.states[depth - 1] & TABLE_STRUCTURE && NOT_TABLE_SPACE.test(value)) this.exact = false;
+    this.texts.push(value);
+    this.textLength += value.length;
   }
 
   open(element: CopiedElement): void {
-    this.parts.push(element.startTag());
+    this.add(element.startTag());
+    if (!this.exact) return;
+    this.afterPre = false;
+    const tag = element.localName;
+    const info = TAGS.get(tag) ?? 0;
+    const depth = this.states.length;
+    const parent = depth > 0 ? this.states[depth - 1] : 0;
+    const flags = parent >>> 24;
+    if (!placedAsWritten(info, parent & 0xffffff, flags)) {
+      this.exact = false;
+      return;
+    }
+    if (element.marked) {
+      // Printed-page markers are read from the parsed fragment.
+      if (element.getAttribute('data-epub-page') !== null) {
+        this.exact = false;
+        return;
+      }
+      const asset = this.asset === null ? element.getAttribute('data-epub-asset') : null;
+      if (asset !== null) {
+        if (ALTERED_BY_PARSER.test(asset)) this.exact = false;
+        this.asset = asset;
+      }
+    }
+    if (info & VOID) return;
+    if (info & TITLE_HEADING && this.headingStart < 0) {
+      this.headingDepth = depth;
+      this.headingStart = this.textLength;
+    }
+    this.tags.push(tag);
+    this.states.push(info | (inheritedFlags(info, flags) << 24));
+    if (info & IS_PRE) this.afterPre = true;
   }
 
   close(name: string): void {
-    this.parts.push(`</${name}>`);
+    this.add(endTag(name));
+    if (!this.exact) return;
+    this.afterPre = false;
+    if (this.tags.pop() !== name) {
+      this.exact = false;
+      return;
+    }
+    this.states.pop();
+    if (this.states.length === this.headingDepth) {
+      this.headingDepth = -1;
+      this.headingEnd = this.textLength;
+    }
   }
 
   /** An element the platform built and serialises itself (sanitised SVG), written as HTML. */
   element(element: Element): void {
     const doc = scratchDocument();
-    this.parts.push((element.ownerDocument === doc ? element : doc.importNode(element, true)).outerHTML);
+    this.add((element.ownerDocument === doc ? element : doc.importNode(element, true)).outerHTML);
+    this.exact = false;
+  }
+
+  private add(markup: string): void {
+    this.run += markup;
+    if (++this.runLength === 32) {
+      this.parts.push(this.run);
+      this.run = '';
+      this.runLength = 0;
+    }
   }
 
   toString(): string {
+    if (this.runLength > 0) {
+      this.parts.push(this.run);
+      this.run = '';
+      this.runLength = 0;
+    }
     return this.parts.join('');
+  }
+
+  /**
+   * What the page reads back from the fragment parsed as HTML, when the writer can vouch for it: every element
+   * lands where it was written and nothing marks printed pages. Undefined otherwise (the fragment must be parsed).
+   */
+  reading(): FragmentReading | undefined {
+    if (!this.exact || this.tags.length > 0) return undefined;
+    const text = this.texts.join('');
+    const end = this.headingEnd >= 0 ? this.headingEnd : this.textLength;
+    return {
+      text,
+      heading: this.headingStart >= 0 ? text.slice(this.headingStart, end).trim() : '',
+      firstAsset: this.asset,
+    };
   }
 }
 
@@ -258,6 +488,11 @@ export function sanitizeNode(node: Node, out: FragmentWriter, path: string, cont
     }
     const open = sanitizeOne(item, out, path, context);
     if (open === null) continue;
+    if ((context as { leafText?: boolean }).leafText && (item as Element).childElementCount === 0) {
+      out.text(item.textContent!);
+      if (open) out.close(open);
+      continue;
+    }
     if (open) stack.push(open);
     for (let child = item.lastChild; child; child = child.previousSibling) stack.push(child);
   }
@@ -273,8 +508,14 @@ function sanitizeOne(source: Node, out: FragmentWriter, path: string, context: C
   }
   if (type !== ELEMENT_NODE) return null;
   const element = source as Element;
-  const name = element.localName.toLowerCase();
-  if (DROPPED.has(name)) return null;
+  // Names are nearly always written in lower case already.
+  let name = element.localName;
+  let info = TAGS.get(name);
+  if (info === undefined) {
+    name = name.toLowerCase();
+    info = TAGS.get(name) ?? 0;
+  }
+  if (info & DROPPED) return null;
   if (name === 'svg') {
     if (context.styles) {
       const svg = context.sanitizeSVG(element, path, context.styles, context.isImage, context.prefix);
@@ -284,7 +525,7 @@ function sanitizeOne(source: Node, out: FragmentWriter, path: string, context: C
     }
     return null;
   }
-  if (!ALLOWED.has(name)) return '';
+  if ((info & ALLOWED) === 0) return '';
 
   let asset: string | undefined;
   let inlineSrc: string | undefined;
@@ -309,7 +550,8 @@ function sanitizeOne(source: Node, out: FragmentWriter, path: string, context: C
     if (style) copy.setAttribute('style', style);
   } else {
     context.semantics(element, copy, context.styled);
-    context.edition(element, copy);
+    // The plain presentation is done in the same pass over the attributes as the rest.
+    if (context.edition !== presentAccessible) context.edition(element, copy);
   }
   if (element.hasAttributes()) copyAttributes(element, copy, path, context);
 
@@ -323,16 +565,40 @@ function sanitizeOne(source: Node, out: FragmentWriter, path: string, context: C
     copy.setAttribute('decoding', 'async');
   }
   out.open(copy);
-  if (VOID.has(tag)) return null;
+  if (info & VOID) return null;
   return tag;
 }
 
-// Attributes the dialect keeps, read in one pass over the source's attribute names.
+const ACCESSIBLE = ['aria-label', 'aria-hidden', 'role'];
+
+/** The plain presentation of an element: its accessible name, hiding and role copied as written. */
+export function presentAccessible(source: Element, copy: ElementCopy): void {
+  if (!source.hasAttributes()) return;
+  for (const name of ACCESSIBLE) {
+    const value = source.getAttribute(name);
+    if (value !== null) copy.setAttribute(name, value);
+  }
+}
+
+// Attributes the dialect keeps, read in one pass over the source's attribute names (with the plain presentation
+// first, as `presentAccessible` would have set it, when that is the chapter's presentation).
 function copyAttributes(element: Element, copy: CopiedElement, path: string, context: ChapterContext): void {
   const img = copy.localName === 'img';
   let id: string | null = null;
   let typed = false;
-  for (const name of element.getAttributeNames()) {
+  const names = element.getAttributeNames();
+  if (!context.styles && context.edition === presentAccessible) {
+    let found = 0;
+    for (const name of names) {
+      if (name === 'aria-label') found |= 1;
+      else if (name === 'aria-hidden') found |= 2;
+      else if (name === 'role') found |= 4;
+    }
+    if (found & 1) copy.setAttribute('aria-label', element.getAttribute('aria-label')!);
+    if (found & 2) copy.setAttribute('aria-hidden', element.getAttribute('aria-hidden')!);
+    if (found & 4) copy.setAttribute('role', element.getAttribute('role')!);
+  }
+  for (const name of names) {
     switch (name) {
       case 'role':
       case 'aria-label':
@@ -384,7 +650,7 @@ function copyAttributes(element: Element, copy: CopiedElement, path: string, con
 }
 
 function pageLabel(element: Element, id: string | null, typed: boolean, path: string, context: ChapterContext): string {
-  const listed = id ? context.pageLabels.get(`${path}#${id}`) : undefined;
+  const listed = id && context.pageLabels.size > 0 ? context.pageLabels.get(`${path}#${id}`) : undefined;
   if (listed !== undefined) return listed;
   if (!typed || !structuralTypes(element).includes('pagebreak')) return '';
   return element.getAttribute('aria-label') || element.getAttribute('title') || (element.textContent ?? '').trim();

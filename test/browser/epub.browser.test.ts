@@ -109,6 +109,41 @@ describe('chapters', () => {
     ]);
   });
 
+  // In each body but the last, the page's parse of the written html moves text or ends a heading early.
+  test.each([
+    ['text in a table row', '<table><tr><td>a</td>b</tr></table>'],
+    ['a paragraph in a table row', '<table><tr><td>a</td><p>b</p></tr></table>'],
+    ['a heading in a heading', '<h1>A<h2>B</h2>C</h1>'],
+    ['a line feed opening preformatted text', '<pre>\nkept?</pre>'],
+    ['a carriage return', '<h2>a&#13;b</h2>'],
+    ['markup parsed back as written', '<h2> Title </h2><p>a <b>b</b></p><table><tr><td>c</td></tr></table>'],
+  ])('%s: the chapter’s text and title are those of the page’s parse', async (_name, body) => {
+    const book = await parseEPUB(simpleBook({ chapters: [{ href: 'c.xhtml', body }] }));
+    const chapter = book.chapters[1];
+    const holder = document.createElement('div');
+    holder.innerHTML = chapter.html;
+    expect(chapter.text).toBe(holder.textContent);
+    expect(chapter.title).toBe(holder.querySelector('h1, h2, h3')?.textContent?.trim() || 'Chapter 1');
+  });
+
+  test('the first image as the page parses the html decides a cover-only chapter', async () => {
+    // The second image, in the table outside any cell, is moved before the table by the parse.
+    const images = '<table><tr><td><img src="a.png" alt=""/></td></tr><img src="cover.png" alt=""/></table>';
+    const book = await parseEPUB(
+      simpleBook({
+        chapters: [
+          { href: 'a.xhtml', body: '<p>a</p>' },
+          { href: 'b.xhtml', body: images },
+        ],
+        items:
+          '<item id="img" href="cover.png" media-type="image/png" properties="cover-image"/>' +
+          '<item id="a" href="a.png" media-type="image/png"/>',
+        files: { 'OEBPS/cover.png': PNG, 'OEBPS/a.png': PNG },
+      }),
+    );
+    expect(book.chapters[0]).toMatchObject({ path: 'OEBPS/b.xhtml', coverOnly: true });
+  });
+
   test('a page label carries over from the previous chapter’s last marker or label', async () => {
     const labels: BookExtensions = {
       ...defaultExtensions,

@@ -5,6 +5,7 @@ import {
   externalLink,
   normalizePath,
   parseContent,
+  presentAccessible,
   sanitizeNode,
   type ChapterContext,
 } from '../../src/book/sanitizer';
@@ -224,6 +225,16 @@ describe('chapter dialect', () => {
     expect(root.innerHTML).toBe('<p class="epub-scene ed-1" style="margin: 1em">x</p>');
   });
 
+  test('the plain presentation gives the same copies as the same function called as a hook', () => {
+    const body =
+      '<p role="note" id="a" aria-hidden="true" title="t" aria-label="L"><span aria-label="x" role="r">s</span></p>' +
+      '<a href="#n" role="doc-noteref" epub:type="noteref">1</a><span id="p3" epub:type="pagebreak" aria-label="3"/>';
+    const pageLabels = new Map([[`${CHAPTER}#a`, 'ii']]);
+    const fused = sanitize(body, { edition: presentAccessible, pageLabels }).innerHTML;
+    expect(fused).toBe(sanitize(body, { edition: (s, c) => presentAccessible(s, c), pageLabels }).innerHTML);
+    expect(fused).toContain('<p aria-label="ii" aria-hidden="true" role="doc-pagebreak" data-anchor="a" title="t"');
+  });
+
   test('markup characters in text and attribute values stay text', () => {
     const root = sanitize(
       '<p title="&quot;&gt;&lt;img src=x onerror=bad()&gt;">&lt;b&gt;not bold&lt;/b&gt; &amp;amp;</p>',
@@ -231,6 +242,70 @@ describe('chapter dialect', () => {
     expect(root.querySelectorAll('b, img')).toHaveLength(0);
     expect(root.textContent).toBe('<b>not bold</b> &amp;');
     expect(root.querySelector('p')!.title).toBe('"><img src=x onerror=bad()>');
+  });
+
+  test('what the writer reads back is what the page parses from its markup, for generated nestings', () => {
+    // Misnested markup (blocks in paragraphs, list items in list items, text in tables, ...) mixed with markup
+    // that parses back as written; whenever the writer vouches for its reading it must match the parse.
+    const inline = 'span a em b i code small ruby rt rp img br'.split(' ');
+    const flow = 'p div h1 h2 h3 ul ol li dl dt dd table tr td pre blockquote section main hr'.split(' ');
+    const fits: Record<string, string[]> = {
+      table: ['tr', 'tbody', 'caption'],
+      tbody: ['tr'],
+      tr: ['td', 'th'],
+      ul: ['li'],
+      dl: ['dt', 'dd'],
+      ruby: ['rt', 'rp', 'span'],
+    };
+    let seed = 7;
+    const pick = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 16) % n;
+    };
+    const tree = (parent: string, depth: number): string => {
+      let markup = '';
+      for (let n = pick(4); n > 0; n--) {
+        const fit = fits[parent];
+        if (depth > 5 || (!fit && pick(3) === 0)) {
+          markup += ['x', ' ', '\n', '\ny', 'a&amp;b'][pick(5)];
+          continue;
+        }
+        const names = fit && pick(5) > 0 ? fit : pick(2) ? inline : flow;
+        const tag = names[pick(names.length)];
+        if (tag === 'img') markup += `<img src="${pick(2) ? 'a' : 'b'}.png" alt="i"/>`;
+        else if (tag === 'br' || tag === 'hr') markup += `<${tag}/>`;
+        else markup += `<${tag}>${tree(tag, depth + 1)}</${tag}>`;
+      }
+      return markup;
+    };
+    const context: ChapterContext = {
+      styles: undefined,
+      styled: false,
+      prefix: '',
+      pageLabels: new Map(),
+      isImage: (path) => path.endsWith('.png'),
+      edition: presentAccessible,
+      semantics: () => {},
+      sanitizeSVG: () => undefined,
+    };
+    let vouched = 0;
+    for (let round = 0; round < 1500; round++) {
+      const markup = tree(pick(3) ? 'body' : 'table', 0);
+      const body = parseContent(xhtml(pick(3) ? markup : `<table>${markup}</table>`)).body;
+      const out = new FragmentWriter();
+      for (let child = body.firstChild; child; child = child.nextSibling) sanitizeNode(child, out, CHAPTER, context);
+      const reading = out.reading();
+      if (!reading) continue;
+      vouched++;
+      const holder = document.createElement('div');
+      holder.innerHTML = out.toString();
+      expect(reading, markup).toEqual({
+        text: holder.textContent,
+        heading: holder.querySelector('h1, h2, h3')?.textContent?.trim() ?? '',
+        firstAsset: holder.querySelector('[data-epub-asset]')?.getAttribute('data-epub-asset') ?? null,
+      });
+    }
+    expect(vouched).toBeGreaterThan(300);
   });
 });
 

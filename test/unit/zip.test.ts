@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateRawSync } from 'node:zlib';
+import { crc32 as zlibCRC32, deflateRawSync } from 'node:zlib';
 import {
   ZIP_MIME,
   base64,
@@ -186,6 +186,16 @@ describe('crc32 and base64', () => {
     expect(crc32(new Uint8Array(0))).toBe(0);
     expect(crc32(new Uint8Array(32))).toBe(0x190a55ad);
     expect(crc32(utf8('123456789').buffer)).toBe(0xcbf43926);
+  });
+
+  test('crc32 equals zlib’s for every length around its eight-byte steps and at unaligned starts', () => {
+    const data = Uint8Array.from({ length: 4099 }, (_, i) => (i * 2654435761) >>> 24);
+    for (const start of [0, 1, 3, 7]) {
+      for (const length of [0, 1, 7, 8, 9, 15, 16, 17, 63, 64, 65, 4092 - start]) {
+        const part = data.subarray(start, start + length);
+        expect(crc32(part), `${start}+${length}`).toBe(zlibCRC32(part));
+      }
+    }
   });
 
   test('base64 equals Node’s encoding at every padding and across slice boundaries', () => {
