@@ -21,6 +21,7 @@ import {
   FragmentWriter,
   bookResources,
   countWords,
+  hasCDATA,
   parseContent,
   parseXML,
   presentAccessible,
@@ -373,8 +374,8 @@ async function buildBook(
         edition: edition.present,
         semantics: extensions.semantics.present,
         sanitizeSVG: extensions.sanitizeSVG,
-        leafText: !!(globalThis as { __leaf?: boolean }).__leaf,
-      } as ChapterContext;
+        leafText: !hasCDATA(page),
+      };
       const out = new FragmentWriter();
       out.open(outer);
       out.open(inner);

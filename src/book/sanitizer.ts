@@ -165,6 +165,11 @@ export interface ChapterContext {
   /** Reader classes and marks of a reflowable element. */
   semantics: (source: Element, copy: ElementCopy, styled: boolean) => void;
   sanitizeSVG: SVGSanitizer;
+  /**
+   * Set when the chapter's document holds no CDATA section (see `hasCDATA`): the text inside an element without
+   * element children is then read in one piece, as its text content, instead of node by node.
+   */
+  leafText?: boolean;
 }
 
 const escapeText = (value: string): string =>
@@ -488,7 +493,8 @@ export function sanitizeNode(node: Node, out: FragmentWriter, path: string, cont
     }
     const open = sanitizeOne(item, out, path, context);
     if (open === null) continue;
-    if ((context as { leafText?: boolean }).leafText && (item as Element).childElementCount === 0) {
+    // Only text, comments and instructions inside: the text nodes' text, without visiting each of them.
+    if (context.leafText && (item as Element).firstElementChild === null) {
       out.text(item.textContent!);
       if (open) out.close(open);
       continue;
@@ -496,6 +502,11 @@ export function sanitizeNode(node: Node, out: FragmentWriter, path: string, cont
     if (open) stack.push(open);
     for (let child = item.lastChild; child; child = child.previousSibling) stack.push(child);
   }
+}
+
+/** Whether a document holds a CDATA section: dropped by the sanitiser, though text content includes it. */
+export function hasCDATA(doc: Document): boolean {
+  return doc.createNodeIterator(doc, NodeFilter.SHOW_CDATA_SECTION).nextNode() !== null;
 }
 
 // Writes the copy of one node. Returns the tag to close after its children, "" to unwrap them into the current

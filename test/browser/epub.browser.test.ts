@@ -126,6 +126,21 @@ describe('chapters', () => {
     expect(chapter.title).toBe(holder.querySelector('h1, h2, h3')?.textContent?.trim() || 'Chapter 1');
   });
 
+  test('comments, processing instructions and CDATA sections leave no trace in the chapter text', async () => {
+    const book = await parseEPUB(
+      simpleBook({
+        chapters: [
+          { href: 'a.xhtml', body: '<p>a<!--x-->b<?pi y?>c</p>' },
+          { href: 'b.xhtml', body: '<p>a<![CDATA[x]]>b<!--y-->c</p><p><![CDATA[z]]></p>' },
+        ],
+      }),
+    );
+    expect(book.chapters.slice(1).map((chapter) => [chapter.text, chapter.html])).toEqual([
+      ['abc', '<div class="epub-document" dir="auto"><div class="epub-body"><p>abc</p></div></div>'],
+      ['abc', '<div class="epub-document" dir="auto"><div class="epub-body"><p>abc</p><p></p></div></div>'],
+    ]);
+  });
+
   test('the first image as the page parses the html decides a cover-only chapter', async () => {
     // The second image, in the table outside any cell, is moved before the table by the parse.
     const images = '<table><tr><td><img src="a.png" alt=""/></td></tr><img src="cover.png" alt=""/></table>';

@@ -287,6 +287,7 @@ describe('chapter dialect', () => {
       edition: presentAccessible,
       semantics: () => {},
       sanitizeSVG: () => undefined,
+      leafText: true,
     };
     let vouched = 0;
     for (let round = 0; round < 1500; round++) {
