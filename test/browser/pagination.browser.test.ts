@@ -10,6 +10,7 @@ import {
 } from '../../src/layout/pagination';
 import { openZip } from '../../src/archive/zip';
 import { CORPUS, listFiles, readBytes } from './files';
+import { prose } from './reader-harness';
 
 // A sheet with a content box of 318 x 518 px: 21 lines of 24 px, 20 in a measuring column.
 const GEOMETRY: SheetGeometry = { width: 400, height: 600, padX: 40, padY: 40 };
@@ -36,22 +37,6 @@ function chapter(html: string, attributes: Record<string, string> = {}, geometry
   section.innerHTML = html;
   measuringLayer(geometry).append(section);
   return section;
-}
-
-// Deterministic prose: words of 2 to 9 letters.
-function prose(length: number, seed = 1): string {
-  let state = seed;
-  const random = (): number => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  let text = '';
-  while (text.length < length) {
-    const size = 2 + Math.floor(random() * 8);
-    for (let i = 0; i < size; i++) text += String.fromCharCode(97 + Math.floor(random() * 26));
-    text += ' ';
-  }
-  return text.slice(0, length).trimEnd() + '.';
 }
 
 function sheetsOf(section: HTMLElement): HTMLElement[] {

@@ -22,6 +22,7 @@ import {
   type SelectionHost,
   type SelectionTools,
 } from '../../src/tools/selection';
+import { prose as harnessProse } from './reader-harness';
 
 const mounted: HTMLElement[] = [];
 let tools: SelectionTools | undefined;
@@ -34,21 +35,8 @@ afterEach(() => {
   mounted.splice(0).forEach((node) => node.remove());
 });
 
-// Deterministic prose: words of 2 to 9 letters.
-function prose(length: number, seed = 7): string {
-  let state = seed;
-  const random = (): number => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  let text = '';
-  while (text.length < length) {
-    const size = 2 + Math.floor(random() * 8);
-    for (let i = 0; i < size; i++) text += String.fromCharCode(97 + Math.floor(random() * 26));
-    text += ' ';
-  }
-  return text.slice(0, length).trimEnd();
-}
+// Deterministic prose without the closing full stop.
+const prose = (length: number, seed = 7): string => harnessProse(length, seed).slice(0, -1);
 
 /** The chapter text of an HTML fragment: its text nodes in order, as the book model keeps it. */
 function textOf(html: string): string {
