@@ -4,12 +4,11 @@
 // Writes bench/results/shelf.json.
 import { test } from 'vitest';
 import { commands, page } from 'vitest/browser';
-import { importFiles } from '../src/app/library-ops';
-import { shelf } from '../src/app/shelf-state';
-import { refresh } from '../src/app/shelf-view';
+import { refresh } from '../src/shelf/cards';
+import { importFiles } from '../src/shelf/imports';
 import { digest } from '../src/library/documents';
 import { closeStore, configureStore, transaction } from '../src/library/store';
-import { frames, mountPage } from '../test/browser/shelf-harness';
+import { frames, mountPage, testShelf } from '../test/browser/shelf-harness';
 import { listFiles, readBytes } from '../test/browser/files';
 import { formatReport, type Figure } from './report';
 
@@ -64,6 +63,7 @@ function median(values: number[]): number {
 test('shelf import throughput and render times', async () => {
   await page.viewport(1280, 900);
   const e = await mountPage();
+  const shelf = testShelf(e);
   e.shelf.hidden = false;
   const base = await sources();
   const copies = Array.from({ length: BOOKS }, (_, i) => variant(base[i % base.length], i));
@@ -73,7 +73,7 @@ test('shelf import throughput and render times', async () => {
   const stamp = Date.now();
   await configureStore({ name: `tomekin-bench-import-${stamp}`, webLocks: true });
   let start = performance.now();
-  const result = await importFiles(files, false);
+  const result = await importFiles(shelf, files, false);
   const importMs = performance.now() - start;
   if (result?.errors.length) throw new Error(result.errors.join(' · '));
 
@@ -116,7 +116,7 @@ test('shelf import throughput and render times', async () => {
   const refreshes: number[] = [];
   for (let round = 0; round < 3; round++) {
     start = performance.now();
-    await refresh();
+    await refresh(shelf);
     await frames();
     refreshes.push(performance.now() - start);
   }

@@ -1,47 +1,10 @@
 // The page's elements, looked up by id once. Every DOM module of the app takes its elements from here, so the
 // markup contract (ids and element types) is checked in one place and a missing element fails at start-up.
 
-export interface PageElements {
-  root: HTMLElement;
-  body: HTMLElement;
-  rail: HTMLElement;
-  railToggle: HTMLButtonElement;
-  shelf: HTMLElement;
-  shelfHeader: HTMLElement;
-  railRestore: HTMLButtonElement;
-  brand: HTMLAnchorElement;
-  addBooks: HTMLButtonElement;
-  fileInput: HTMLInputElement;
-  library: HTMLElement;
-  heading: HTMLElement;
-  count: HTMLElement;
-  search: HTMLInputElement;
-  sort: HTMLSelectElement;
-  filters: HTMLElement;
-  status: HTMLElement;
-  books: HTMLElement;
-  lastBackup: HTMLElement;
-  details: HTMLElement;
-  detailLibrary: HTMLButtonElement;
-  detailCover: HTMLElement;
-  detailTitle: HTMLElement;
-  detailAuthor: HTMLElement;
-  detailProgress: HTMLElement;
-  detailOpen: HTMLButtonElement;
-  detailBegin: HTMLButtonElement;
-  detailContents: HTMLButtonElement;
-  detailExport: HTMLButtonElement;
-  detailDownload: HTMLButtonElement;
-  detailRemove: HTMLButtonElement;
-  detailStatus: HTMLElement;
-  detailDescription: HTMLElement;
-  feedback: HTMLElement;
-  feedbackText: HTMLElement;
-  undo: HTMLButtonElement;
-  feedbackDismiss: HTMLButtonElement;
-  menu: HTMLElement;
-  help: HTMLDialogElement;
-  helpClose: HTMLButtonElement;
+import type { ShelfElements } from '../shelf/elements';
+
+/** Every element of the page: the shelf's, then the reader's. */
+export interface PageElements extends ShelfElements {
   app: HTMLElement;
   topbar: HTMLElement;
   readerTitle: HTMLElement;

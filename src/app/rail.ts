@@ -1,11 +1,13 @@
 // The navigation rail shared by the shelf and the reader, its compact (collapsed) form with the restore button in
 // whatever header shows, and the back action used by Escape and by the Android host's Back.
-import { closeBookMenu, openMenuBook } from './book-menu';
-import { elements } from './elements';
-import { chooseFiles, guard, openHelp, showDetails } from './library-ops';
-import { awaitFlush, goByReload, leave, openBook } from './session';
-import { nav, setNavigationSync, syncNavigation } from './shelf-state';
-import { showLibrary } from './shelf-view';
+import { openHelp } from '../shelf/controls';
+import { showDetails } from '../shelf/details';
+import { chooseFiles } from '../shelf/imports';
+import { closeBookMenu, openMenuBook } from '../shelf/menu';
+import { guard } from '../shelf/operations';
+import { awaitFlush, goByReload, leave, openBook } from '../shelf/session';
+import { showLibrary } from '../shelf/view';
+import type { AppController } from './controller';
 
 /** Local-storage key of the collapsed rail ("true" or "false"). */
 export const COMPACT_KEY = 'tomekin.app.compact';
@@ -13,23 +15,24 @@ export const COMPACT_KEY = 'tomekin.app.compact';
 const PANEL_PREFIX = 'panel-';
 
 /** The reader's open side-panel section, when its panel is shown. */
-function openSection(): HTMLElement | null {
-  const { readerPanel } = elements();
+function openSection({ elements }: AppController): HTMLElement | null {
+  const { readerPanel } = elements;
   if (readerPanel.hidden) return null;
   return readerPanel.querySelector<HTMLElement>(`:scope > section[id^="${PANEL_PREFIX}"]:not([hidden])`);
 }
 
-function pdfPanel(): string {
-  return nav.session?.activePanel?.() ?? '';
+function pdfPanel(app: AppController): string {
+  return app.shelf.nav.session?.activePanel?.() ?? '';
 }
 
 /** Brings the rail's buttons, the root attributes and the restore toggle up to date. */
-function sync(): void {
-  const e = elements();
+export function syncRail(app: AppController): void {
+  const e = app.elements;
+  const { nav } = app.shelf;
   const reading = nav.view === 'read';
   e.root.toggleAttribute('data-app-reading', reading);
-  const section = reading ? openSection() : null;
-  const pdf = reading ? pdfPanel() : '';
+  const section = reading ? openSection(app) : null;
+  const pdf = reading ? pdfPanel(app) : '';
   const active = pdf || (section ? section.id.slice(PANEL_PREFIX.length) : nav.view);
   e.root.toggleAttribute('data-app-panel', Boolean(section || pdf));
 
@@ -54,32 +57,34 @@ function sync(): void {
 }
 
 /** Runs a rail destination on the surface that shows (see the table in the rail's documentation). */
-export function navigate(key: string): void {
+export function navigate(app: AppController, key: string): void {
+  const { shelf } = app;
+  const { nav } = shelf;
   // Every destination is a guarded operation: it runs now, or not at all while another library operation runs.
   // The guard calls it synchronously, so the file picker still opens within the user's press.
-  void guard(async () => {
+  void guard(shelf, async () => {
     const reading = nav.session !== null;
     switch (key) {
       case 'help':
-        return openHelp();
+        return openHelp(shelf);
       case 'add':
-        return chooseFiles();
+        return chooseFiles(shelf);
       case 'library':
-        if (!reading) return showLibrary();
-        await awaitFlush();
-        return goByReload('library');
+        if (!reading) return showLibrary(shelf);
+        await awaitFlush(shelf);
+        return goByReload(shelf, 'library');
       case 'details':
-        if (!reading) return showDetails(nav.selected);
-        await awaitFlush();
-        return goByReload('details');
+        if (!reading) return showDetails(shelf, nav.selected);
+        await awaitFlush(shelf);
+        return goByReload(shelf, 'details');
       case 'read':
         if (reading) return nav.closePanel?.();
-        if (nav.selected) await openBook(nav.selected);
+        if (nav.selected) await openBook(shelf, nav.selected);
         return;
       case 'contents':
       case 'notes':
         if (reading) return nav.panel?.(key);
-        if (nav.selected) await openBook(nav.selected, key);
+        if (nav.selected) await openBook(shelf, nav.selected, key);
         return;
       case 'search':
         if (reading) nav.panel?.('search');
@@ -89,15 +94,16 @@ export function navigate(key: string): void {
 }
 
 /** Collapses or expands the rail, stores the choice and lets an open book re-lay out to the new width. */
-export function toggleRail(): void {
-  const { railRestore, railToggle } = elements();
+export function toggleRail(app: AppController): void {
+  const { railRestore, railToggle } = app.elements;
+  const { nav } = app.shelf;
   nav.compact = !nav.compact;
   try {
     localStorage.setItem(COMPACT_KEY, String(nav.compact));
   } catch {
     // The choice then lasts for this page only.
   }
-  syncNavigation();
+  syncRail(app);
   (nav.compact ? railRestore : railToggle).focus({ preventScroll: true });
   window.dispatchEvent(new Event('resize'));
 }
@@ -115,8 +121,10 @@ function pressClose(dialog: HTMLDialogElement): void {
  * step; false only when nothing was open and no book is open, so the host may handle Back itself. Synchronous:
  * leaving starts a guarded flush and reload and returns true at once.
  */
-export function backToShelf(): boolean {
-  const e = elements();
+export function backToShelf(app: AppController): boolean {
+  const e = app.elements;
+  const { shelf } = app;
+  const { nav } = shelf;
   const exportDialog = document.getElementById('epub-export-dialog');
   if (exportDialog instanceof HTMLDialogElement && exportDialog.open) {
     const cancel = exportDialog.querySelector<HTMLButtonElement>('button');
@@ -124,8 +132,8 @@ export function backToShelf(): boolean {
     else exportDialog.close();
     return true;
   }
-  if (openMenuBook()) {
-    closeBookMenu(true);
+  if (openMenuBook(shelf)) {
+    closeBookMenu(shelf, true);
     return true;
   }
   if (e.help.open) {
@@ -133,7 +141,7 @@ export function backToShelf(): boolean {
     return true;
   }
   if (nav.view === 'details') {
-    showLibrary();
+    showLibrary(shelf);
     return true;
   }
   if (!nav.session) return false;
@@ -142,7 +150,7 @@ export function backToShelf(): boolean {
     pressClose(dialog);
     return true;
   }
-  if (pdfPanel() || !e.readerPanel.hidden) {
+  if (pdfPanel(app) || !e.readerPanel.hidden) {
     nav.closePanel?.();
     return true;
   }
@@ -155,13 +163,13 @@ export function backToShelf(): boolean {
     e.focusExit.click();
     return true;
   }
-  void guard(async () => {
+  void guard(shelf, async () => {
     try {
-      await awaitFlush();
+      await awaitFlush(shelf);
     } catch {
       // Leaving must not depend on the save.
     }
-    leave();
+    leave(shelf);
   });
   return true;
 }
@@ -173,34 +181,34 @@ const HELP_KEYS = new Set(['Tab', 'Enter', ' ']);
  * Binds the rail's destinations, the brand link, both rail toggles, the back action on the page's global object
  * and the Escape key (ahead of every other key handler). Reads the collapsed state from local storage.
  */
-export function bindRail(): void {
-  const e = elements();
+export function bindRail(app: AppController): void {
+  const e = app.elements;
+  const { nav } = app.shelf;
   try {
     nav.compact = localStorage.getItem(COMPACT_KEY) === 'true';
   } catch {
     nav.compact = false;
   }
-  setNavigationSync(sync);
   e.rail.addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>('button[data-destination]');
-    if (button && !button.disabled) navigate(button.dataset.destination ?? '');
+    if (button && !button.disabled) navigate(app, button.dataset.destination ?? '');
   });
   e.brand.addEventListener('click', (event) => {
     event.preventDefault();
-    navigate('library');
+    navigate(app, 'library');
   });
   for (const toggle of [e.railToggle, e.railRestore]) {
     toggle.addEventListener('click', (event) => {
       event.stopPropagation();
-      toggleRail();
+      toggleRail(app);
     });
   }
-  Object.assign(window, { tomekinBackToShelf: backToShelf });
+  Object.assign(window, { tomekinBackToShelf: () => backToShelf(app) });
   window.addEventListener(
     'keydown',
     (event) => {
       if (event.key === 'Escape') {
-        if (!backToShelf()) return;
+        if (!backToShelf(app)) return;
         event.preventDefault();
         event.stopImmediatePropagation();
         return;
@@ -209,5 +217,5 @@ export function bindRail(): void {
     },
     true,
   );
-  sync();
+  syncRail(app);
 }

@@ -1,13 +1,16 @@
-// The reader's state for the one book of this page load, and saving it: a local checkpoint at once, then the
-// store record of the same snapshot.
+// The reader's state for the one book of this page load, and saving it through the store's write-behind mode: a
+// local checkpoint at once, then the store record of the same snapshot.
 import type { BookModel } from '../book/model';
 import { translateReadingState, type ReadingState } from '../book/reading-state';
 import type { DocumentId } from '../library/documents';
-import { checkpointState } from '../library/store';
+import { stateSaver, writeBehind, type StoreName } from '../library/store';
 import { elements } from './elements';
-import { readerWrite } from './reader-store';
+import { showToast } from './toast';
 
 export type Surface = 'loading' | 'reader' | 'error';
+
+export const STORAGE_WARNING = 'Storage is unavailable or full. Your place and notes may only last for this session.';
+const WARNING_MS = 8000;
 
 /** Reader-side state: the surface shown, the open book model and its reading state (display order). */
 export const reader = {
@@ -20,8 +23,38 @@ export const reader = {
   measure: null as (() => void) | null,
 };
 
-const SAVE_DELAY_MS = 450;
-let saveTimer: ReturnType<typeof setTimeout> | undefined;
+let warned = false;
+
+/** Shows the storage warning, at most once per page load. */
+export function storageWarning(): void {
+  if (warned) return;
+  warned = true;
+  showToast(STORAGE_WARNING, WARNING_MS);
+}
+
+/** The reader's access to the library: write-behind, so its latest values outlive a failing store. */
+export const readerStore = writeBehind(storageWarning);
+
+/** Opens the reader's connection; a failure leaves it in memory only and shows the storage warning. */
+export function openReaderStore(): Promise<boolean> {
+  return readerStore.open();
+}
+
+/** The reader's latest value under `store` and `key`; see `WriteBehind.read`. */
+export function readerRead<T = unknown>(store: StoreName, key: string): Promise<T | undefined> {
+  return readerStore.read<T>(store, key);
+}
+
+/** Writes through the reader's write-behind store; see `WriteBehind.write`. */
+export function readerWrite(store: StoreName, key: string, value: unknown): Promise<void> {
+  return readerStore.write(store, key, value);
+}
+
+const saver = stateSaver(readerStore, () => {
+  const { current, state } = reader;
+  if (!current?.id || !state) return null;
+  return { id: current.id as DocumentId, state: translateReadingState(state, current.order?.toSource) };
+});
 
 /** Sets the body's surface attribute. */
 export function setSurface(surface: Surface): void {
@@ -33,18 +66,13 @@ export function setSurface(surface: Surface): void {
  * Saves the current book's state: the checkpoint is written synchronously, then the store write of the same
  * snapshot is awaited. Does nothing without a book or state.
  */
-export async function saveCurrent(): Promise<void> {
-  const { current, state } = reader;
-  if (!current?.id || !state) return;
-  const source = translateReadingState(state, current.order?.toSource);
-  const snapshot = checkpointState(current.id as DocumentId, source);
-  await readerWrite('states', current.id, snapshot);
+export function saveCurrent(): Promise<void> {
+  return saver.saveNow();
 }
 
 /** Saves 450 ms after the last call. */
 export function saveSoon(): void {
-  clearTimeout(saveTimer);
-  saveTimer = setTimeout(() => void saveCurrent(), SAVE_DELAY_MS);
+  saver.saveSoon();
 }
 
 /**

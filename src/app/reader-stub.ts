@@ -4,7 +4,7 @@ import { freshState, type ReadingState } from '../book/reading-state';
 import { loadState } from '../library/store';
 import { elements } from './elements';
 import { reader, saveCurrent, setSurface } from './reader-state';
-import type { ShelfSession } from './shelf-state';
+import type { ShelfSession } from '../shelf/shelf';
 
 /** Starts the PDF reader for the session's book: for now its title on the reader surface. */
 export async function startPDFReader(session: ShelfSession): Promise<void> {

@@ -12,9 +12,8 @@ import { SETTINGS_KEY, SettingsController, bindWheelWidth, startupSettings } fro
 import { decodeText, type DocumentId } from '../library/documents';
 import { loadState } from '../library/store';
 import { elements } from './elements';
-import { reader, saveCurrent, saveSoon, setSurface } from './reader-state';
-import { readerWrite } from './reader-store';
-import type { ShelfSession } from './shelf-state';
+import { reader, readerWrite, saveCurrent, saveSoon, setSurface } from './reader-state';
+import type { ShelfSession } from '../shelf/shelf';
 import { showToast } from './toast';
 
 const TOAST_MS = 3800;

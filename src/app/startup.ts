@@ -1,32 +1,40 @@
 // Page start: the shelf takes the page first and restores the view the navigation record names; the reader's
 // start-up waits until a book is opened, then opens it, or shows the error surface when that fails.
 import { getRecord } from '../library/store';
-import { elements } from './elements';
-import { bindShelfControls, importFiles, openHelp, queueOperation, showDetails, waitingCount } from './library-ops';
-import { bindRail } from './rail';
-import { hasReaderStore, openReaderStore, readerRead, storageWarning } from './reader-store';
-import { bindLifecycleSaves, setSurface } from './reader-state';
-import { reader } from './reader-state';
-import { appearanceDrawer, flushReader, openReleaseBook, prepareReader, readerContext, readerSettings } from './reader';
-import { startPDFReader } from './reader-stub';
-import { bindChrome } from '../tools/chrome';
-import { mountReaderTools } from './reader-tools';
-import { showToast } from './toast';
-import { leave, onFlush, openBook, takeNavigationRecord } from './session';
+import { refresh } from '../shelf/cards';
+import { bindShelfControls, openHelp } from '../shelf/controls';
+import { showDetails } from '../shelf/details';
+import { importFiles } from '../shelf/imports';
+import { queueOperation, waitingCount } from '../shelf/operations';
 import {
   CATEGORIES,
   messageOf,
-  nav,
-  shelf,
   SORTS,
   type Category,
   type ShelfBook,
   type ShelfReadingState,
-  type ShelfServices,
-  type ShelfSession,
   type SortKey,
-} from './shelf-state';
-import { message, refresh, showBackup, showLibrary } from './shelf-view';
+} from '../shelf/rows';
+import { leave, openBook, takeNavigationRecord } from '../shelf/session';
+import { createShelf, type ShelfServices, type ShelfSession } from '../shelf/shelf';
+import { message, showBackup, showLibrary } from '../shelf/view';
+import { bindChrome } from '../tools/chrome';
+import type { AppController } from './controller';
+import { elements } from './elements';
+import { bindRail, syncRail } from './rail';
+import { appearanceDrawer, flushReader, openReleaseBook, prepareReader, readerContext, readerSettings } from './reader';
+import {
+  bindLifecycleSaves,
+  openReaderStore,
+  reader,
+  readerRead,
+  readerStore,
+  setSurface,
+  storageWarning,
+} from './reader-state';
+import { startPDFReader } from './reader-stub';
+import { mountReaderTools } from './reader-tools';
+import { showToast } from './toast';
 
 const EMPTY_SHELF_MESSAGE = 'Use Add a book to start reading.';
 
@@ -38,18 +46,38 @@ export type FinishAndroidHook = (
   canOpen: () => boolean,
 ) => Promise<{ opened: boolean; reloading: boolean }>;
 
-function installHostHooks(): void {
+export interface ControllerOptions {
+  /** Replaces the page reload that ends every transition (tests). */
+  reload?: () => void;
+}
+
+/** Makes the app's controller over the page's elements, its shelf wired to the rail and the toast; binds nothing. */
+export function createController(services: ShelfServices, options: ControllerOptions = {}): AppController {
+  const page = elements();
+  const app: AppController = {
+    elements: page,
+    shelf: createShelf(page, {
+      services,
+      syncNavigation: () => syncRail(app),
+      toast: showToast,
+      reload: options.reload ?? (() => location.reload()),
+    }),
+  };
+  return app;
+}
+
+function installHostHooks({ shelf }: AppController): void {
   const importAndroid: ImportAndroidHook = (loadFile) =>
-    queueOperation(async () => {
+    queueOperation(shelf, async () => {
       const file = await loadFile();
-      const result = await importFiles([file], false);
+      const result = await importFiles(shelf, [file], false);
       if (!result || result.errors.length) throw new Error(result?.errors.join(' · ') ?? '');
       return result.books[0];
     });
   const finishAndroid: FinishAndroidHook = (book, canOpen) =>
-    queueOperation(async () => {
-      const hadSession = nav.session !== null;
-      const opened = await openBook(book, '', false, () => waitingCount() === 0 && canOpen());
+    queueOperation(shelf, async () => {
+      const hadSession = shelf.nav.session !== null;
+      const opened = await openBook(shelf, book, '', false, () => waitingCount(shelf) === 0 && canOpen());
       return { opened, reloading: opened && hadSession };
     });
   Object.assign(window, { tomekinImportAndroid: importAndroid, tomekinFinishAndroidImports: finishAndroid });
@@ -59,66 +87,67 @@ function installHostHooks(): void {
  * Takes over the page, shows the shelf in the view the navigation record names, installs the host hooks and
  * resolves with the session once the user opens a book (exactly once per page load).
  */
-export async function receive(api: ShelfServices): Promise<ShelfSession> {
-  nav.services = api;
+export async function receive(app: AppController): Promise<ShelfSession> {
+  const { shelf } = app;
+  const { nav } = shelf;
   const session = new Promise<ShelfSession>((resolve) => (nav.resolveSession = resolve));
-  const e = elements();
+  const e = app.elements;
   e.root.removeAttribute('data-reader-boot');
   e.root.setAttribute('data-choosing-book', '');
   e.shelf.hidden = false;
   document.title = 'Tomekin Reader · Your bookshelf';
-  bindShelfControls();
-  bindRail();
+  bindShelfControls(shelf);
+  bindRail(app);
   const record = takeNavigationRecord();
   try {
     shelf.category = CATEGORIES.includes(record.category as Category) ? (record.category as Category) : 'all';
     e.search.value = typeof record.query === 'string' ? record.query : '';
     if (SORTS.includes(record.sort as SortKey)) e.sort.value = record.sort as SortKey;
-    await refresh();
+    await refresh(shelf);
     nav.selected = shelf.rows.find((row) => row.book.id === record.id)?.book ?? null;
     const scroll = Number(record.scroll);
     nav.shelfScroll = Number.isFinite(scroll) ? scroll : 0;
-    showLibrary(Boolean(record.next));
+    showLibrary(shelf, Boolean(record.next));
     if (record.next === 'details' && nav.selected) {
-      await showDetails(nav.selected);
+      await showDetails(shelf, nav.selected);
       nav.shelfScroll = Number.isFinite(scroll) ? scroll : 0;
     }
     if (record.next === 'read' && nav.selected) {
-      await openBook(nav.selected, String(record.destination ?? ''), record.fromBeginning === true);
+      await openBook(shelf, nav.selected, String(record.destination ?? ''), record.fromBeginning === true);
       nav.returnView = record.returnView === 'details' ? 'details' : 'library';
     }
-    showBackup(await getRecord<number>('meta', 'shelfLastBackup').catch(() => undefined));
+    showBackup(shelf, await getRecord<number>('meta', 'shelfLastBackup').catch(() => undefined));
   } catch (error) {
-    message(messageOf(error) || EMPTY_SHELF_MESSAGE);
+    message(shelf, messageOf(error) || EMPTY_SHELF_MESSAGE);
   }
-  installHostHooks();
+  installHostHooks(app);
   return session;
 }
 
 // Error screen's "Back": save what can be saved, then leave whether that worked or not.
-async function leaveFromReader(): Promise<void> {
+async function leaveFromReader(app: AppController): Promise<void> {
   try {
     await flushReader();
   } catch {
     // Leaving must not depend on the save.
   }
-  leave();
+  leave(app.shelf);
 }
 
-function bindReaderSurface(): void {
-  const { app, errorRetry } = elements();
+function bindReaderSurface(controller: AppController): void {
+  const { app, errorRetry } = controller.elements;
   for (const link of app.querySelectorAll<HTMLAnchorElement>('a[data-reader-back]')) link.href = location.pathname;
   app.addEventListener('click', (event) => {
     const back = (event.target as Element).closest('[data-reader-back]');
     if (!back) return;
     event.preventDefault();
-    void leaveFromReader();
+    void leaveFromReader(controller);
   });
   errorRetry.addEventListener('click', () => location.reload());
 }
 
-function showError(error: unknown): void {
-  const { readerError, errorReason } = elements();
+function showError({ elements }: AppController, error: unknown): void {
+  const { readerError, errorReason } = elements;
   readerContext().visible = false;
   setSurface('error');
   errorReason.textContent = messageOf(error) || 'The book could not be opened.';
@@ -126,18 +155,18 @@ function showError(error: unknown): void {
 }
 
 /** The reader's start-up: waits for the shelf's session, then opens the book or shows the error surface. */
-export async function init(api: ShelfServices): Promise<void> {
-  const { root } = elements();
+export async function init(app: AppController): Promise<void> {
+  const { root } = app.elements;
   try {
-    const session = await receive(api);
+    const session = await receive(app);
     if (session.book.kind === 'pdf') {
       await startPDFReader(session);
       return;
     }
     await openReaderStore();
     prepareReader(await readerRead('prefs', 'settings').catch(() => undefined));
-    onFlush(flushReader);
-    const e = elements();
+    app.shelf.flush = flushReader;
+    const e = app.elements;
     const chrome = bindChrome({
       ctx: readerContext(),
       drawer: appearanceDrawer(),
@@ -159,14 +188,15 @@ export async function init(api: ShelfServices): Promise<void> {
       },
       toast: (text, long) => showToast(text, long ? 8000 : 3800),
       shelf: session,
-      openHelp,
+      openHelp: () => openHelp(app.shelf),
       changeSetting: (key, value) => readerSettings().changeSetting(key, value),
     });
     mountReaderTools(chrome);
     chrome.addActions({
-      'export-notes': () => api.exportNotes(session.book.file, reader.state as ShelfReadingState | null),
+      'export-notes': () =>
+        app.shelf.host.services.exportNotes(session.book.file, reader.state as ShelfReadingState | null),
     });
-    if (!hasReaderStore()) storageWarning();
+    if (!readerStore.connected) storageWarning();
     await openReleaseBook(session);
     // The reader must be visible before a destination panel opens, or its focus move finds nothing to focus.
     root.removeAttribute('data-reader-boot');
@@ -175,16 +205,17 @@ export async function init(api: ShelfServices): Promise<void> {
       () => chrome.closeSidebar(true),
     );
   } catch (error) {
-    showError(error);
+    showError(app, error);
   } finally {
     root.removeAttribute('data-reader-boot');
   }
 }
 
-/** Starts the page: reader handlers first, then `init`. */
+/** Starts the page: the controller, the reader handlers, then `init`. */
 export function startApp(api: ShelfServices): Promise<void> {
+  const app = createController(api);
   setSurface('loading');
   bindLifecycleSaves();
-  bindReaderSurface();
-  return init(api);
+  bindReaderSurface(app);
+  return init(app);
 }

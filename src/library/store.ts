@@ -17,6 +17,71 @@ export const STORAGE_BLOCKED = 'Close older Tomekin tabs, then try again.';
 export const NOTHING_SAVED =
   'Nothing was saved. Browser storage may be full. Export a storage file and free some space.';
 
+/**
+ * What went wrong with the browser's storage, as far as the store can tell: it cannot be opened or used at all
+ * (`unavailable`), an older tab holds the database at an older version (`blocked`), the device is out of room
+ * (`quota`), the browser gave up on a transaction (`aborted`), or the database refused the data itself
+ * (`rejected`: a constraint, an uncloneable value, an unknown store).
+ */
+export type StoreFailureCode = 'unavailable' | 'blocked' | 'quota' | 'aborted' | 'rejected';
+
+/** A failure of the store: callers tell failures apart by `code`; `message` is the sentence to show. */
+export class StoreError extends Error {
+  readonly code: StoreFailureCode;
+  constructor(code: StoreFailureCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+/** The store failure code of `error`, or null when it is no failure of the store. */
+export function storeFailureCode(error: unknown): StoreFailureCode | null {
+  return error instanceof StoreError ? error.code : null;
+}
+
+/**
+ * True when `error` says the browser's storage failed (rather than the data): after such a failure the data
+ * can only be kept in memory.
+ */
+export function isStorageFailure(error: unknown): boolean {
+  const code = storeFailureCode(error);
+  return code !== null && code !== 'rejected';
+}
+
+// The code of a platform error raised by a transaction or a request.
+function codeOfPlatformError(name: string | undefined): StoreFailureCode {
+  switch (name) {
+    case 'QuotaExceededError':
+      return 'quota';
+    case 'InvalidStateError':
+    case 'SecurityError':
+    case 'NotAllowedError':
+      return 'unavailable';
+    case undefined:
+    case 'UnknownError':
+    case 'AbortError':
+      return 'aborted';
+    default:
+      return 'rejected';
+  }
+}
+
+// A transaction's failure as a store error; a transaction aborted without an error of its own saved nothing.
+function transactionFailure(error: DOMException | null | undefined, fallback: string): StoreError {
+  if (!error) return new StoreError('aborted', fallback);
+  return new StoreError(codeOfPlatformError(error.name), error.message, { cause: error });
+}
+
+// Starts a transaction; a connection that cannot start one (closing, unknown store) fails as a store error.
+function begin(db: IDBDatabase, stores: StoreName | readonly StoreName[], mode: IDBTransactionMode): IDBTransaction {
+  try {
+    return db.transaction(stores as StoreName | StoreName[], mode);
+  } catch (error) {
+    throw error instanceof DOMException ? transactionFailure(error, NOTHING_SAVED) : error;
+  }
+}
+
 // Web Locks name: shared by every tab of the app on this device.
 const ROOM_LOCK = 'tomekin-room';
 
@@ -91,8 +156,8 @@ function openDatabase(name: string, version: number, forget: () => void): Promis
     let request: IDBOpenDBRequest;
     try {
       request = globalThis.indexedDB.open(name, version);
-    } catch {
-      reject(new Error(STORAGE_UNAVAILABLE));
+    } catch (error) {
+      reject(new StoreError('unavailable', STORAGE_UNAVAILABLE, { cause: error }));
       return;
     }
     let abandoned = false;
@@ -115,10 +180,10 @@ function openDatabase(name: string, version: number, forget: () => void): Promis
       db.onclose = forget;
       resolve(db);
     };
-    request.onerror = () => reject(new Error(STORAGE_UNAVAILABLE));
+    request.onerror = () => reject(new StoreError('unavailable', STORAGE_UNAVAILABLE, { cause: request.error }));
     request.onblocked = () => {
       abandoned = true;
-      reject(new Error(STORAGE_BLOCKED));
+      reject(new StoreError('blocked', STORAGE_BLOCKED));
     };
   });
 }
@@ -136,10 +201,10 @@ async function readOnly<S extends StoreName, T>(
 ): Promise<T> {
   const db = await openStore();
   return new Promise<T>((resolve, reject) => {
-    const tx = db.transaction(stores, 'readonly');
+    const tx = begin(db, stores, 'readonly');
     const collect = issue(handlesOf(tx, stores));
     tx.oncomplete = () => resolve(collect());
-    tx.onabort = () => reject(tx.error ?? new Error(STORAGE_UNAVAILABLE));
+    tx.onabort = () => reject(transactionFailure(tx.error, STORAGE_UNAVAILABLE));
   });
 }
 
@@ -190,12 +255,12 @@ async function write<S extends StoreName>(
 ): Promise<void> {
   const db = await openStore();
   await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction(stores, 'readwrite');
+    const tx = begin(db, stores, 'readwrite');
     tx.oncomplete = () => {
       if (notify) window.dispatchEvent(new Event(CHANGE_EVENT));
       resolve();
     };
-    tx.onabort = () => reject(tx.error ?? new Error(NOTHING_SAVED));
+    tx.onabort = () => reject(transactionFailure(tx.error, NOTHING_SAVED));
     try {
       apply(handlesOf(tx, stores));
     } catch (error) {
@@ -309,6 +374,27 @@ export async function loadState(id: DocumentId): Promise<StoredState | undefined
   return checkpoint ? latest(stored, checkpoint, 'savedAt') : stored;
 }
 
+/**
+ * The reading states of `ids`, each as `loadState` gives it (the newer of the stored state and its checkpoint),
+ * read in one transaction: a shelf of thousands of books would otherwise open one transaction per book. Ids
+ * without a state are left out. Fails when the store cannot be read.
+ */
+export async function loadStates(ids: readonly DocumentId[]): Promise<Map<DocumentId, StoredState>> {
+  const found = new Map<DocumentId, StoredState>();
+  if (!ids.length) return found;
+  const stored = await readOnly(['states'], (handles) => {
+    const keys = handles.states.getAllKeys();
+    const values = handles.states.getAll();
+    return () => new Map(keys.result.map((key, i) => [String(key), values.result[i] as StoredState]));
+  });
+  for (const id of ids) {
+    const checkpoint = readCheckpoint(id);
+    const state = checkpoint ? latest(stored.get(id), checkpoint, 'savedAt') : stored.get(id);
+    if (state && typeof state === 'object') found.set(id, state);
+  }
+  return found;
+}
+
 function recordMap<T>(keys: IDBValidKey[], values: unknown[]): Record<string, T> {
   const map: Record<string, T> = Object.create(null);
   keys.forEach((key, i) => (map[String(key)] = values[i] as T));
@@ -388,4 +474,119 @@ export function removeDocument(id: DocumentId): Promise<void> {
 /** Puts a removed book back on the shelf (`removedAt` 0, `updatedAt` now). An unknown id does nothing. */
 export function restoreDocument(id: DocumentId): Promise<void> {
   return restamp(id, 0);
+}
+
+/** The write-behind mode of the store, for a page that must keep working while storage fails. */
+export interface WriteBehind {
+  /** Takes the shared connection; a failure leaves the mode in memory only and is reported. True when open. */
+  open(): Promise<boolean>;
+  /** True while the mode has a connection. */
+  readonly connected: boolean;
+  /** The value waiting in memory under `store` and `key`, else the stored record; undefined without a connection. */
+  read<T = unknown>(store: StoreName, key: string): Promise<T | undefined>;
+  /**
+   * Keeps a deep copy of `value` in memory, then writes it in one read-write transaction. Completes when the
+   * write committed, or at once without a connection; a failed write is reported and the copy stays in memory.
+   */
+  write(store: StoreName, key: string, value: unknown): Promise<void>;
+}
+
+/**
+ * Write-behind access to the library: writes go into an in-memory map first, so the page keeps seeing its latest
+ * values even when the database is missing or a write fails; a committed write leaves the map. Every failure is
+ * handed to `onFailure` with its code; none reaches the caller.
+ */
+export function writeBehind(onFailure: (error: StoreError) => void): WriteBehind {
+  let db: IDBDatabase | null = null;
+  const pending = new Map<string, unknown>();
+  const slot = (store: StoreName, key: string) => `${store}\u0000${key}`;
+  const report = (error: unknown) => {
+    if (error instanceof StoreError) onFailure(error);
+    else if (error instanceof DOMException) onFailure(transactionFailure(error, NOTHING_SAVED));
+    else onFailure(new StoreError('aborted', NOTHING_SAVED, { cause: error }));
+  };
+  return {
+    get connected() {
+      return db !== null;
+    },
+    async open() {
+      try {
+        const connection = await openStore();
+        connection.addEventListener('close', () => (db = null));
+        db = connection;
+        return true;
+      } catch (error) {
+        db = null;
+        report(error);
+        return false;
+      }
+    },
+    async read<T>(store: StoreName, key: string): Promise<T | undefined> {
+      const id = slot(store, key);
+      if (pending.has(id)) return structuredClone(pending.get(id)) as T;
+      const connection = db;
+      if (!connection) return undefined;
+      return new Promise<T | undefined>((resolve, reject) => {
+        const tx = begin(connection, store, 'readonly');
+        const request = tx.objectStore(store).get(key);
+        tx.oncomplete = () => resolve(request.result as T | undefined);
+        tx.onabort = () => reject(transactionFailure(tx.error, STORAGE_UNAVAILABLE));
+      });
+    },
+    async write(store: StoreName, key: string, value: unknown): Promise<void> {
+      const id = slot(store, key);
+      const copy = structuredClone(value);
+      pending.set(id, copy);
+      const connection = db;
+      if (!connection) return;
+      await new Promise<void>((resolve) => {
+        let tx: IDBTransaction;
+        try {
+          tx = begin(connection, store, 'readwrite');
+          tx.objectStore(store).put(copy, key);
+        } catch (error) {
+          report(error);
+          resolve();
+          return;
+        }
+        tx.oncomplete = () => {
+          // A newer write of the same key may be waiting; only this copy leaves the map.
+          if (pending.get(id) === copy) pending.delete(id);
+          resolve();
+        };
+        tx.onabort = () => {
+          report(transactionFailure(tx.error, NOTHING_SAVED));
+          resolve();
+        };
+      });
+    },
+  };
+}
+
+/** What a state saver saves: the open book's id and its reading state as stored, or null when nothing is open. */
+export type StateSnapshot = () => { id: DocumentId; state: object } | null;
+
+/** Saving of the open book's reading state through a write-behind store. */
+export interface StateSaver {
+  /** Writes the checkpoint synchronously, then awaits the store write of the same stamped snapshot. */
+  saveNow(): Promise<void>;
+  /** Saves `delayMs` after the last call. */
+  saveSoon(): void;
+}
+
+/** The reading state's write-behind saving: a debounced save, and one at once for pages hidden or torn down. */
+export function stateSaver(store: WriteBehind, snapshot: StateSnapshot, delayMs = 450): StateSaver {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const saveNow = async (): Promise<void> => {
+    const current = snapshot();
+    if (!current) return;
+    await store.write('states', current.id, checkpointState(current.id, current.state));
+  };
+  return {
+    saveNow,
+    saveSoon() {
+      clearTimeout(timer);
+      timer = setTimeout(() => void saveNow(), delayMs);
+    },
+  };
 }

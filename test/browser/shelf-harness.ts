@@ -4,7 +4,8 @@ import '../../src/styles/shelf.css';
 import '../../src/styles/reader.css';
 import { bindElements, type PageElements } from '../../src/app/elements';
 import type { DocumentId } from '../../src/library/documents';
-import type { ShelfBook } from '../../src/app/shelf-state';
+import type { ShelfBook } from '../../src/shelf/rows';
+import { createShelf, type Shelf } from '../../src/shelf/shelf';
 import { readBytes } from './files';
 
 /** Replaces the test document's body by the page's body and binds the elements. */
@@ -17,6 +18,16 @@ export async function mountPage(): Promise<PageElements> {
   }
   document.body.replaceWith(document.importNode(parsed.body, true));
   return bindElements();
+}
+
+/** A shelf controller over the page's elements that reloads nothing and shows no toasts. */
+export function testShelf(e: PageElements): Shelf {
+  return createShelf(e, {
+    services: { exportNotes: () => false },
+    syncNavigation: () => {},
+    toast: () => {},
+    reload: () => {},
+  });
 }
 
 let serial = 0;

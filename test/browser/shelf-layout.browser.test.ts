@@ -1,20 +1,24 @@
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { bindBookMenu, closeBookMenu, openBookMenu, menuTrigger } from '../../src/app/book-menu';
 import type { PageElements } from '../../src/app/elements';
-import { nav, shelf, type ShelfRow } from '../../src/app/shelf-state';
-import { bindCards, jacketCut, jacketPreview, render, showLibrary } from '../../src/app/shelf-view';
-import { book, frames, mountPage } from './shelf-harness';
+import { bindCards, render } from '../../src/shelf/cards';
+import { bindBookMenu, closeBookMenu, menuTrigger, openBookMenu } from '../../src/shelf/menu';
+import { jacketPreview, type ShelfRow } from '../../src/shelf/rows';
+import type { Shelf } from '../../src/shelf/shelf';
+import { showLibrary } from '../../src/shelf/view';
+import { book, frames, mountPage, testShelf } from './shelf-harness';
 
 let e: PageElements;
+let shelf: Shelf;
 
 beforeAll(async () => {
   await page.viewport(1024, 720);
   e = await mountPage();
   e.root.removeAttribute('data-reader-boot');
   e.shelf.hidden = false;
-  bindBookMenu();
-  bindCards();
+  shelf = testShelf(e);
+  bindBookMenu(shelf, () => {});
+  bindCards(shelf, { details: () => {}, open: () => {} });
 });
 
 function show(rows: ShelfRow[]): void {
@@ -22,7 +26,7 @@ function show(rows: ShelfRow[]): void {
   shelf.category = 'all';
   e.search.value = '';
   e.sort.value = 'added';
-  render();
+  render(shelf);
   e.shelf.scrollTop = 0;
 }
 
@@ -116,17 +120,6 @@ describe('jacket preview', () => {
     card.style.width = '';
     await vi.waitFor(() => expect(copyOf(card).textContent).toBe(wide));
   });
-
-  test.each([
-    ['cut at white space', 'one two three', 8, 'one two…'],
-    ['inside a word drops it with its space', 'one two three', 6, 'one…'],
-    ['a lone word is kept even when cut', 'abcdefgh', 4, 'abcd…'],
-    ['trailing space is removed', 'one   two', 5, 'one…'],
-    ['a high surrogate is never left alone', 'ab\u{1F600}cd', 3, 'ab…'],
-    ['line breaks count as white space', 'one\ntwo', 4, 'one…'],
-  ])('word end: %s', (_name, text, length, expected) => {
-    expect(jacketCut(text, length)).toBe(expected);
-  });
 });
 
 describe('book menu', () => {
@@ -139,8 +132,8 @@ describe('book menu', () => {
     );
 
   beforeEach(() => {
-    closeBookMenu();
-    nav.view = 'library';
+    closeBookMenu(shelf);
+    shelf.nav.view = 'library';
   });
 
   test('opens below a button with room and above one near the bottom, right-aligned and inside the shelf', async () => {
@@ -169,7 +162,7 @@ describe('book menu', () => {
     const above = e.menu.getBoundingClientRect();
     expect(above.bottom).toBeCloseTo(low.getBoundingClientRect().top - 6, 0);
     expect(above.top).toBeGreaterThanOrEqual(e.shelf.getBoundingClientRect().top + 8);
-    closeBookMenu();
+    closeBookMenu(shelf);
   });
 
   test('stays 8 px inside the viewport and the shelf on a narrow screen', async () => {
@@ -179,16 +172,16 @@ describe('book menu', () => {
     const trigger = cardOf('Book 00').querySelector<HTMLElement>('.card-more')!;
     // Push the button past the right edge to see the viewport bound win over right alignment.
     trigger.style.transform = 'translateX(60px)';
-    openBookMenu(shelf.rows[0].book, trigger);
+    openBookMenu(shelf, shelf.rows[0].book, trigger);
     const menu = e.menu.getBoundingClientRect();
     expect(menu.right).toBeCloseTo(innerWidth - 8, 0);
     // Too wide for both bounds: the shelf's left bound wins.
     e.menu.style.minWidth = '900px';
-    openBookMenu(shelf.rows[0].book, trigger);
+    openBookMenu(shelf, shelf.rows[0].book, trigger);
     expect(e.menu.getBoundingClientRect().left).toBeCloseTo(e.shelf.getBoundingClientRect().left + 8, 0);
     e.menu.style.minWidth = '';
     trigger.style.transform = '';
-    closeBookMenu();
+    closeBookMenu(shelf);
     await page.viewport(1024, 720);
   });
 
@@ -228,7 +221,7 @@ describe('book menu', () => {
     expect(document.activeElement?.textContent).toBe('Remove from library');
     await userEvent.keyboard('m');
     expect(document.activeElement?.textContent).toBe('Mark as finished');
-    closeBookMenu();
+    closeBookMenu(shelf);
   });
 
   test('closes on scroll (focus back), on a pointer outside (focus stays) and on re-render', async () => {
@@ -248,10 +241,10 @@ describe('book menu', () => {
     trigger.click();
     e.heading.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(e.menu.hidden).toBe(true);
-    expect(menuTrigger()).toBeNull();
+    expect(menuTrigger(shelf)).toBeNull();
 
     trigger.click();
-    render();
+    render(shelf);
     expect(e.menu.hidden).toBe(true);
   });
 });
@@ -265,8 +258,8 @@ describe('shelf scroll', () => {
         row(i % 2 ? { title: `Shelf ${i}` } : { title: `Shelf ${i}`, author: 'Ann Author', description: LONG }),
       ),
     );
-    nav.shelfScroll = 3000;
-    showLibrary(false);
+    shelf.nav.shelfScroll = 3000;
+    showLibrary(shelf, false);
     await frames();
     await frames();
     // The card at the top of the shelf's window.
@@ -280,7 +273,7 @@ describe('shelf scroll', () => {
     for (const card of e.books.querySelectorAll<HTMLElement>('.book-card')) card.style.contentVisibility = 'visible';
     e.shelf.scrollTop = 3000;
     expect(landed).toBe(topCard());
-    nav.shelfScroll = 0;
+    shelf.nav.shelfScroll = 0;
     await page.viewport(1024, 720);
   });
 });

@@ -1,27 +1,22 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { PageElements } from '../../src/app/elements';
-import {
-  guard,
-  importFiles,
-  isBusy,
-  markBookStatus,
-  queueOperation,
-  removeBook,
-  restoreBook,
-  undoDepth,
-  QUEUE_FULL_MESSAGE,
-} from '../../src/app/library-ops';
-import { NAVIGATION_KEY, openBook, setReload, takeNavigationRecord } from '../../src/app/session';
-import { nav, rowOf, shelf, type ShelfSession } from '../../src/app/shelf-state';
-import { metadataSettled, refresh } from '../../src/app/shelf-view';
-import { receive } from '../../src/app/startup';
+import { createController, receive } from '../../src/app/startup';
+import { refresh } from '../../src/shelf/cards';
+import { markBookStatus } from '../../src/shelf/details';
+import { importFiles } from '../../src/shelf/imports';
+import { metadataSettled } from '../../src/shelf/metadata';
+import { guard, isBusy, queueOperation, QUEUE_FULL_MESSAGE } from '../../src/shelf/operations';
+import { removeBook, restoreBook, undoDepth } from '../../src/shelf/removal';
+import { NAVIGATION_KEY, openBook, takeNavigationRecord } from '../../src/shelf/session';
+import { rowOf as rowIn, type Shelf, type ShelfSession } from '../../src/shelf/shelf';
 import type { DocumentId } from '../../src/library/documents';
 import { JACKET_PREVIEW_LIMIT } from '../../src/library/import';
 import { closeStore, configureStore, getRecord, loadState, saveState } from '../../src/library/store';
 import { fixtureFile, mountPage } from './shelf-harness';
 
 let e: PageElements;
+let shelf: Shelf;
 let session: Promise<ShelfSession>;
 const reloads: string[] = [];
 const dbName = `tomekin-shelf-ops-${Date.now()}`;
@@ -30,8 +25,12 @@ beforeAll(async () => {
   await page.viewport(1024, 800);
   await configureStore({ name: dbName, webLocks: false });
   e = await mountPage();
-  setReload(() => reloads.push(sessionStorage.getItem(NAVIGATION_KEY) ?? ''));
-  session = receive({ exportNotes: () => false });
+  const app = createController(
+    { exportNotes: () => false },
+    { reload: () => reloads.push(sessionStorage.getItem(NAVIGATION_KEY) ?? '') },
+  );
+  shelf = app.shelf;
+  session = receive(app);
   // The shelf has restored its first view once the card list shows something.
   await vi.waitFor(() => expect(e.books.textContent).not.toBe(''));
 });
@@ -41,6 +40,7 @@ afterAll(async () => {
   indexedDB.deleteDatabase(dbName);
 });
 
+const rowOf = (id: string) => rowIn(shelf, id);
 const titles = () => [...e.books.querySelectorAll('.card-title')].map((item) => item.textContent);
 
 describe('operation queue', () => {
@@ -48,28 +48,28 @@ describe('operation queue', () => {
     const order: number[] = [];
     let release!: () => void;
     const gate = new Promise<void>((done) => (release = done));
-    const running = queueOperation(async () => {
+    const running = queueOperation(shelf, async () => {
       await gate;
       order.push(0);
     });
-    const waiting = Array.from({ length: 32 }, (_, i) => queueOperation(() => order.push(i + 1)));
-    await expect(queueOperation(() => order.push(99))).rejects.toThrow(QUEUE_FULL_MESSAGE);
-    expect(isBusy()).toBe(true);
+    const waiting = Array.from({ length: 32 }, (_, i) => queueOperation(shelf, () => order.push(i + 1)));
+    await expect(queueOperation(shelf, () => order.push(99))).rejects.toThrow(QUEUE_FULL_MESSAGE);
+    expect(isBusy(shelf)).toBe(true);
     let tapped = false;
-    await guard(() => (tapped = true));
+    await guard(shelf, () => (tapped = true));
     expect(tapped).toBe(false);
     release();
     await Promise.all([running, ...waiting]);
     expect(order).toEqual(Array.from({ length: 33 }, (_, i) => i));
-    expect(isBusy()).toBe(false);
-    await guard(() => (tapped = true));
+    expect(isBusy(shelf)).toBe(false);
+    await guard(shelf, () => (tapped = true));
     expect(tapped).toBe(true);
   });
 
   test('a failing operation reaches its caller and the queue goes on; guard shows the failure', async () => {
-    await expect(queueOperation(() => Promise.reject(new Error('Broken.')))).rejects.toThrow('Broken.');
-    expect(await queueOperation(() => 7)).toBe(7);
-    await guard(() => Promise.reject(new Error('')));
+    await expect(queueOperation(shelf, () => Promise.reject(new Error('Broken.')))).rejects.toThrow('Broken.');
+    expect(await queueOperation(shelf, () => 7)).toBe(7);
+    await guard(shelf, () => Promise.reject(new Error('')));
     expect(e.status.textContent).toBe('The book could not be opened.');
   });
 });
@@ -79,7 +79,7 @@ describe('importing and the shelf', () => {
     const files = await Promise.all(
       ['quiet-rooms.epub', 'lighthouse-keeper.epub', 'quiet-rooms.epub'].map((name) => fixtureFile(name)),
     );
-    const result = await importFiles(files, false);
+    const result = await importFiles(shelf, files, false);
     expect(result?.books.map((book) => book.title)).toEqual([
       'Notes on Quiet Rooms',
       'The Lighthouse Keeper',
@@ -90,6 +90,7 @@ describe('importing and the shelf', () => {
 
     const empty = new File([], 'empty.epub');
     const refused = await importFiles(
+      shelf,
       [empty, await fixtureFile('holiday-photo.jpg'), await fixtureFile('long-jacket.epub')],
       false,
     );
@@ -99,14 +100,14 @@ describe('importing and the shelf', () => {
     ]);
     expect(e.status.textContent).toBe(refused?.errors.join(' · '));
     expect(titles()).toContain('A Very Long Jacket');
-    expect(await importFiles([], false)).toBeUndefined();
+    expect(await importFiles(shelf, [], false)).toBeUndefined();
   });
 
   test('a jacket cut at import is read in full once its card is seen, and cached for the next load', async () => {
     const stored = shelf.rows.find((row) => row.book.title === 'A Very Long Jacket')!.book;
-    await refresh();
+    await refresh(shelf);
     await vi.waitFor(async () => {
-      await metadataSettled();
+      await metadataSettled(shelf);
       expect(rowOf(stored.id)!.book.fullDescription).toBe(true);
     });
     const book = rowOf(stored.id)!.book;
@@ -124,11 +125,11 @@ describe('importing and the shelf', () => {
       startedAt: 5,
       percent: 30,
     });
-    await markBookStatus(book, true);
+    await markBookStatus(shelf, book, true);
     expect(e.status.textContent).toBe('The Lighthouse Keeper marked finished.');
     expect(rowOf(book.id)?.status).toBe('finished');
     expect(await loadState(book.id)).toMatchObject({ completed: true, percent: 100, startedAt: 5 });
-    await markBookStatus(book, false);
+    await markBookStatus(shelf, book, false);
     expect(rowOf(book.id)?.status).toBe('unread');
     expect(await loadState(book.id)).toMatchObject({
       completed: false,
@@ -143,12 +144,12 @@ describe('importing and the shelf', () => {
 
   test('removing the same book twice leaves one undo entry', async () => {
     const book = rowOf(shelf.rows.find((row) => row.book.title === 'Notes on Quiet Rooms')!.book.id)!.book;
-    await removeBook(book);
-    await restoreBook();
-    await removeBook(book);
-    expect(undoDepth()).toBe(1);
+    await removeBook(shelf, book);
+    await restoreBook(shelf);
+    await removeBook(shelf, book);
+    expect(undoDepth(shelf)).toBe(1);
     expect(e.feedbackText.textContent).toBe('Notes on Quiet Rooms removed from library.');
-    await restoreBook();
+    await restoreBook(shelf);
     expect(titles()).toContain('Notes on Quiet Rooms');
   });
 });
@@ -167,14 +168,14 @@ describe('hand-over', () => {
 
   test('the first opening resolves the session in place; a second one reloads with a navigation record', async () => {
     const first = shelf.rows.find((row) => row.book.title === 'Hefty Water')!.book;
-    expect(await openBook(first, 'contents')).toBe(true);
+    expect(await openBook(shelf, first, 'contents')).toBe(true);
     const opened = await session;
     expect(opened.book).toMatchObject({ id: first.id, title: 'Hefty Water', kind: 'epub', fileName: first.fileName });
     expect(opened.book.file.type).toBe('application/epub+zip');
     expect(new Uint8Array(await opened.book.file.arrayBuffer()).length).toBe(first.size);
     expect(e.shelf.hidden).toBe(true);
     expect(e.root.hasAttribute('data-choosing-book')).toBe(false);
-    expect(nav.view).toBe('read');
+    expect(shelf.nav.view).toBe('read');
     const shown: string[] = [];
     opened.onReady(
       (name) => shown.push(name),
@@ -183,9 +184,9 @@ describe('hand-over', () => {
     expect(shown).toEqual(['contents']);
 
     let flushed = 0;
-    nav.flush = async () => void flushed++;
+    shelf.flush = async () => void flushed++;
     const second = shelf.rows.find((row) => row.book.title === 'Notes on Quiet Rooms')!.book;
-    expect(await openBook(second, '', true)).toBe(true);
+    expect(await openBook(shelf, second, '', true)).toBe(true);
     expect(flushed).toBe(1);
     expect(JSON.parse(reloads.at(-1)!)).toMatchObject({
       next: 'read',
@@ -217,6 +218,6 @@ describe('hand-over', () => {
 
     // The book's bytes are gone: the opening fails with its sentence and nothing reloads.
     const lost = { ...second, id: 'f'.repeat(64) as DocumentId };
-    await expect(openBook(lost)).rejects.toThrow('Add the original file again to reopen this book.');
+    await expect(openBook(shelf, lost)).rejects.toThrow('Add the original file again to reopen this book.');
   });
 });

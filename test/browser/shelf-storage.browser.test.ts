@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import type { PageElements } from '../../src/app/elements';
-import { importFiles, removeBook, restoreBook } from '../../src/app/library-ops';
-import { openReaderStore, readerRead, readerWrite, STORAGE_WARNING } from '../../src/app/reader-store';
-import { fileOf, openBook, setReload, SESSION_ONLY_MESSAGE } from '../../src/app/session';
-import { shelf, temporary, type ShelfSession } from '../../src/app/shelf-state';
-import { metadataSettled } from '../../src/app/shelf-view';
-import { receive } from '../../src/app/startup';
+import { openReaderStore, readerRead, readerWrite, STORAGE_WARNING } from '../../src/app/reader-state';
+import { createController, receive } from '../../src/app/startup';
 import { toastText } from '../../src/app/toast';
+import { importFiles } from '../../src/shelf/imports';
+import { metadataSettled } from '../../src/shelf/metadata';
+import { removeBook, restoreBook } from '../../src/shelf/removal';
+import { fileOf, openBook, SESSION_ONLY_MESSAGE } from '../../src/shelf/session';
+import type { Shelf, ShelfSession } from '../../src/shelf/shelf';
 import { closeStore, configureStore } from '../../src/library/store';
 import { fixtureFile, mountPage } from './shelf-harness';
 
@@ -15,6 +16,7 @@ import { fixtureFile, mountPage } from './shelf-harness';
 const dbName = `tomekin-shelf-storage-${Date.now()}`;
 let blocker: IDBDatabase;
 let e: PageElements;
+let shelf: Shelf;
 let session: Promise<ShelfSession>;
 let reloaded = 0;
 
@@ -26,8 +28,9 @@ beforeAll(async () => {
   });
   await configureStore({ name: dbName, webLocks: false });
   e = await mountPage();
-  setReload(() => reloaded++);
-  session = receive({ exportNotes: () => false });
+  const app = createController({ exportNotes: () => false }, { reload: () => reloaded++ });
+  shelf = app.shelf;
+  session = receive(app);
   // The shelf has restored its first view once the card list shows something.
   await vi.waitFor(() => expect(e.books.textContent).not.toBe(''));
 });
@@ -45,6 +48,7 @@ test('with the store unavailable the shelf is empty and added books live for the
   expect(e.books.textContent).toBe('Add a book to start your bookshelf.');
 
   const result = await importFiles(
+    shelf,
     [await fixtureFile('lighthouse-keeper.epub'), await fixtureFile('clach04-test_book.md')],
     false,
   );
@@ -58,30 +62,30 @@ test('with the store unavailable the shelf is empty and added books live for the
   // The card details are read from the in-memory file when the card is seen.
   const card = [...e.books.querySelectorAll<HTMLElement>('.book-card')].find((item) => item.dataset.id === epub.id)!;
   await vi.waitFor(async () => {
-    await metadataSettled();
+    await metadataSettled(shelf);
     expect(card.querySelector('.card-series')?.textContent).toBe('Harbour Tales · Book 2');
   });
   expect(card.querySelector('.cover img')?.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
 
   // A refused file is still refused.
-  await importFiles([await fixtureFile('holiday-photo.jpg')], false);
+  await importFiles(shelf, [await fixtureFile('holiday-photo.jpg')], false);
   expect(e.status.textContent).toBe('holiday-photo.jpg: Choose an EPUB, PDF, TXT, Markdown, MOBI, AZW3, or FB2 book.');
 
   // Removal and undo keep the book in memory.
-  await removeBook(epub);
+  await removeBook(shelf, epub);
   expect(titles()).toEqual(['clach04-test_book']);
-  expect(temporary.has(epub.id)).toBe(false);
-  await restoreBook();
+  expect(shelf.temporary.has(epub.id)).toBe(false);
+  await restoreBook(shelf);
   expect(titles()).toContain('lighthouse-keeper');
-  expect(await (await fileOf(epub)).arrayBuffer()).toHaveProperty('byteLength', epub.size);
+  expect(await (await fileOf(shelf, epub)).arrayBuffer()).toHaveProperty('byteLength', epub.size);
 });
 
 test('a session-only book opens in place, but not by reload while another book is open', async () => {
   const epub = shelf.rows.find((row) => row.book.title === 'lighthouse-keeper')!.book;
-  expect(await openBook(epub)).toBe(true);
+  expect(await openBook(shelf, epub)).toBe(true);
   const opened = await session;
-  expect(opened.book.file).toBe(temporary.get(epub.id)?.file);
-  await expect(openBook(epub)).rejects.toThrow(SESSION_ONLY_MESSAGE);
+  expect(opened.book.file).toBe(shelf.temporary.get(epub.id)?.file);
+  await expect(openBook(shelf, epub)).rejects.toThrow(SESSION_ONLY_MESSAGE);
   expect(reloaded).toBe(0);
 });
 

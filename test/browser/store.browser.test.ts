@@ -9,10 +9,12 @@ import {
   closeStore,
   configureStore,
   getRecord,
+  isStorageFailure,
   latest,
   listRecordKeys,
   listRecords,
   loadState,
+  loadStates,
   mergeSnapshot,
   openStore,
   putRecord,
@@ -21,8 +23,11 @@ import {
   saveDocument,
   saveState,
   snapshot,
+  stateSaver,
+  StoreError,
   transaction,
   withRoomLock,
+  writeBehind,
 } from '../../src/library/store';
 import type { LibrarySnapshot, StoreName } from '../../src/library/store';
 
@@ -164,7 +169,9 @@ describe('opening the database', () => {
   it('fails as blocked while an older connection ignores the upgrade, and opens once it is gone', async () => {
     const older = await rawOpen(dbName, 1);
     await configureStore({ name: dbName, version: 2 });
-    await expect(openStore()).rejects.toThrow(new Error(BLOCKED));
+    const blocked = await openStore().catch((error: unknown) => error);
+    expect(blocked).toMatchObject({ code: 'blocked', message: BLOCKED });
+    expect(isStorageFailure(blocked)).toBe(true);
     older.close();
     const db = await openStore();
     expect(db.version).toBe(2);
@@ -174,8 +181,8 @@ describe('opening the database', () => {
   it('fails as unavailable when the database cannot be opened, and tries again on the next call', async () => {
     (await rawOpen(dbName, 3)).close(); // a newer version than ours: VersionError
     await configureStore({ name: dbName, version: 2 });
-    await expect(openStore()).rejects.toThrow(new Error(UNAVAILABLE));
-    await expect(getRecord('books', 'a')).rejects.toThrow(new Error(UNAVAILABLE));
+    await expect(openStore()).rejects.toMatchObject({ code: 'unavailable', message: UNAVAILABLE });
+    await expect(getRecord('books', 'a')).rejects.toMatchObject({ code: 'unavailable', message: UNAVAILABLE });
     await deleteDb(dbName);
     expect((await openStore()).version).toBe(2);
   });
@@ -184,7 +191,7 @@ describe('opening the database', () => {
     vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => {
       throw new DOMException('The user denied permission to access the database.', 'SecurityError');
     });
-    await expect(openStore()).rejects.toThrow(new Error(UNAVAILABLE));
+    await expect(openStore()).rejects.toMatchObject({ code: 'unavailable', message: UNAVAILABLE });
     expect((await openStore()).version).toBe(DB_VERSION);
   });
 });
@@ -229,23 +236,28 @@ describe('records and transactions', () => {
         throw thrown;
       },
       expected: (error: unknown) => expect(error).toBe(thrown),
+      storage: false,
     },
     {
       name: 'apply aborts the transaction: the nothing-saved sentence',
       fail: (meta: IDBObjectStore) => meta.transaction.abort(),
-      expected: (error: unknown) => expect(error).toEqual(new Error(NOTHING_SAVED)),
+      expected: (error: unknown) => expect(error).toMatchObject({ code: 'aborted', message: NOTHING_SAVED }),
+      storage: true,
     },
     {
       name: 'a constraint fails: the database error',
       fail: (meta: IDBObjectStore) => meta.add('again', 'existing'),
-      expected: (error: unknown) => expect(error).toMatchObject({ name: 'ConstraintError' }),
+      expected: (error: unknown) =>
+        expect(error).toMatchObject({ code: 'rejected', cause: { name: 'ConstraintError' } }),
+      storage: false,
     },
     {
       name: 'a value cannot be cloned: the database error',
       fail: (meta: IDBObjectStore) => meta.put({ run: () => 0 }, 'z'),
       expected: (error: unknown) => expect(error).toMatchObject({ name: 'DataCloneError' }),
+      storage: false,
     },
-  ])('keeps none of the writes when $name', async ({ fail, expected }) => {
+  ])('keeps none of the writes when $name', async ({ fail, expected, storage }) => {
     await putRecord('meta', 'existing', 'before');
     const error = await transaction(['meta', 'books'], (handles) => {
       handles.meta.put('after', 'existing');
@@ -253,13 +265,18 @@ describe('records and transactions', () => {
       fail(handles.meta);
     }).catch((e: unknown) => e);
     expected(error);
+    // Only a failure of the storage itself sends a book to the session-only fallback.
+    expect(isStorageFailure(error)).toBe(storage);
     expect(await getRecord('meta', 'existing')).toBe('before');
     expect(await listRecordKeys('books')).toEqual([]);
     expect(changes).toBe(0);
   });
 
   it('rejects a read with the database error', async () => {
-    await expect(getRecord('missing' as StoreName, 'k')).rejects.toMatchObject({ name: 'NotFoundError' });
+    await expect(getRecord('missing' as StoreName, 'k')).rejects.toMatchObject({
+      code: 'rejected',
+      cause: { name: 'NotFoundError' },
+    });
   });
 });
 
@@ -445,7 +462,88 @@ describe('reading-state checkpoints', () => {
     checkpointState(id, { place: 'p' });
     await closeStore();
     (await rawOpen(dbName, 5)).close();
-    await expect(loadState(id)).rejects.toThrow(new Error(UNAVAILABLE));
+    await expect(loadState(id)).rejects.toMatchObject({ code: 'unavailable', message: UNAVAILABLE });
+  });
+});
+
+describe('loadStates', () => {
+  it('reads the states of many books in one go, each the newer of stored state and checkpoint', async () => {
+    const [stored, newer, older, none] = [newId(), newId(), newId(), newId()];
+    await putRecord('states', stored, { place: 'stored', savedAt: 5 });
+    await putRecord('states', newer, { place: 'stored', savedAt: 5 });
+    await putRecord('states', older, { place: 'stored', savedAt: 5 });
+    localStorage.setItem(CHECKPOINT_PREFIX + newer, JSON.stringify({ place: 'checkpoint', savedAt: 9 }));
+    localStorage.setItem(CHECKPOINT_PREFIX + older, JSON.stringify({ place: 'checkpoint', savedAt: 1 }));
+    const states = await loadStates([stored, newer, older, none]);
+    expect(Object.fromEntries([...states].map(([id, state]) => [id, state.place]))).toEqual({
+      [stored]: 'stored',
+      [newer]: 'checkpoint',
+      [older]: 'stored',
+    });
+    expect(await loadStates([])).toEqual(new Map());
+  });
+});
+
+describe('write-behind', () => {
+  it('keeps the latest value in memory until its write committed, and reads the store after', async () => {
+    const failures: StoreError[] = [];
+    const store = writeBehind((error) => failures.push(error));
+    expect(await store.read('meta', 'k')).toBeUndefined();
+    expect(await store.open()).toBe(true);
+    const value = { n: 1 };
+    const first = store.write('meta', 'k', value);
+    const second = store.write('meta', 'k', { n: 2 });
+    value.n = 99;
+    expect(await store.read('meta', 'k')).toEqual({ n: 2 });
+    await Promise.all([first, second]);
+    expect(await getRecord('meta', 'k')).toEqual({ n: 2 });
+    await putRecord('meta', 'k', { n: 3 });
+    expect(await store.read('meta', 'k')).toEqual({ n: 3 });
+    expect(failures).toEqual([]);
+  });
+
+  it('reports a failed opening or write with its code and keeps the value for the page', async () => {
+    const failures: StoreError[] = [];
+    const store = writeBehind((error) => failures.push(error));
+    (await rawOpen(dbName, 9)).close(); // newer than ours: every opening fails
+    expect(await store.open()).toBe(false);
+    expect(store.connected).toBe(false);
+    await store.write('meta', 'k', { kept: true });
+    expect(await store.read('meta', 'k')).toEqual({ kept: true });
+    expect(failures.map((error) => error.code)).toEqual(['unavailable']);
+
+    await deleteDb(dbName);
+    const open = writeBehind((error) => failures.push(error));
+    expect(await open.open()).toBe(true);
+    await open.write('missing' as StoreName, 'k', 1);
+    expect(failures.map((error) => error.code)).toEqual(['unavailable', 'rejected']);
+  });
+
+  it('saves a state once after the last change, and at once with the checkpoint first', async () => {
+    const store = writeBehind(() => {});
+    await store.open();
+    const id = newId();
+    let state: object | null = { place: 1 };
+    const saver = stateSaver(store, () => (state ? { id, state } : null));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    saver.saveSoon();
+    state = { place: 2 };
+    saver.saveSoon();
+    vi.advanceTimersByTime(449);
+    expect(checkpointText(id)).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(JSON.parse(checkpointText(id)!)).toMatchObject({ place: 2 });
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await getRecord('states', id)).toMatchObject({ place: 2 }));
+
+    state = { place: 3 };
+    const saving = saver.saveNow();
+    expect(JSON.parse(checkpointText(id)!)).toMatchObject({ place: 3 });
+    await saving;
+    expect(await getRecord('states', id)).toEqual(JSON.parse(checkpointText(id)!));
+    state = null;
+    await saver.saveNow();
+    expect(await getRecord('states', id)).toMatchObject({ place: 3 });
   });
 });
 

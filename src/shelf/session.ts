@@ -2,17 +2,8 @@
 // surface once a book is open: each page load shows at most one book.
 import { byteView, documentMime } from '../library/documents';
 import { getRecord } from '../library/store';
-import { elements } from './elements';
-import {
-  nav,
-  shelf,
-  syncNavigation,
-  temporary,
-  type ReturnView,
-  type ShelfBook,
-  type ShelfSession,
-  type View,
-} from './shelf-state';
+import type { ReturnView, ShelfBook, View } from './rows';
+import type { Shelf, ShelfSession } from './shelf';
 
 /** Session-storage key of the navigation record. */
 export const NAVIGATION_KEY = 'tomekin.app.navigation';
@@ -33,26 +24,9 @@ export interface NavigationRecord {
   fromBeginning?: boolean;
 }
 
-let reloadPage: () => void = () => location.reload();
-
-/** Test seam: replaces the page reload that ends every transition. */
-export function setReload(reload: () => void): void {
-  reloadPage = reload;
-}
-
-/** The session of this page load, or null before a book is opened. */
-export function currentSession(): ShelfSession | null {
-  return nav.session;
-}
-
-/** Registers the reader's save-now callback; a later call replaces it. */
-export function onFlush(flush: () => Promise<void> | void): void {
-  nav.flush = flush;
-}
-
 /** Awaits the reader's flush callback, when one is registered; its failure propagates. */
-export async function awaitFlush(): Promise<void> {
-  await nav.flush?.();
+export async function awaitFlush(shelf: Shelf): Promise<void> {
+  await shelf.flush?.();
 }
 
 /** Reads and deletes the navigation record; absent or unreadable counts as empty. */
@@ -77,8 +51,13 @@ export function takeNavigationRecord(): NavigationRecord {
  * Writes the navigation record for `next` (with the shelf's current filter, search, sort, scroll, selection and
  * return view) and reloads. A failure to write is ignored: the next load then shows the plain library.
  */
-export function goByReload(next: View, extra: Pick<NavigationRecord, 'destination' | 'fromBeginning'> = {}): void {
-  const { search, sort } = elements();
+export function goByReload(
+  shelf: Shelf,
+  next: View,
+  extra: Pick<NavigationRecord, 'destination' | 'fromBeginning'> = {},
+): void {
+  const { nav } = shelf;
+  const { search, sort } = shelf.elements;
   const record: NavigationRecord = {
     next,
     id: nav.selected?.id,
@@ -94,20 +73,20 @@ export function goByReload(next: View, extra: Pick<NavigationRecord, 'destinatio
   } catch {
     // The reload happens anyway.
   }
-  reloadPage();
+  shelf.host.reload();
 }
 
 /** Goes back to the return view by reload. */
-export function leave(): void {
-  goByReload(nav.returnView);
+export function leave(shelf: Shelf): void {
+  goByReload(shelf, shelf.nav.returnView);
 }
 
 /**
  * The book's document as a file: the session-only file, or the stored bytes named `fileName` with the kind's
  * MIME type. Fails with the missing-bytes sentence when nothing is stored.
  */
-export async function fileOf(book: ShelfBook): Promise<File> {
-  const kept = temporary.get(book.id);
+export async function fileOf(shelf: Shelf, book: ShelfBook): Promise<File> {
+  const kept = shelf.temporary.get(book.id);
   if (kept) return kept.file;
   const bytes = await getRecord<ArrayBuffer | ArrayBufferView | Blob>('files', book.id);
   if (!bytes) throw new Error(MISSING_BYTES_MESSAGE);
@@ -121,39 +100,41 @@ export async function fileOf(book: ShelfBook): Promise<File> {
  * fails with the missing-bytes or session-only sentence.
  */
 export async function openBook(
+  shelf: Shelf,
   book: ShelfBook,
   destination = '',
   fromBeginning = false,
   beforeOpen?: () => boolean,
 ): Promise<boolean> {
-  const { shelf: shelfSection, root } = elements();
+  const { nav } = shelf;
+  const { shelf: shelfSection, root, rail } = shelf.elements;
   if (nav.view === 'library') nav.shelfScroll = shelfSection.scrollTop;
-  const file = await fileOf(book);
+  const file = await fileOf(shelf, book);
   if (nav.session) {
-    await awaitFlush();
+    await awaitFlush(shelf);
     // A reload would lose the in-memory file.
-    if (temporary.has(book.id)) throw new Error(SESSION_ONLY_MESSAGE);
+    if (shelf.temporary.has(book.id)) throw new Error(SESSION_ONLY_MESSAGE);
     if (beforeOpen && !beforeOpen()) return false;
     nav.selected = book;
-    goByReload('read', { destination, fromBeginning });
+    goByReload(shelf, 'read', { destination, fromBeginning });
     return true;
   }
   if (beforeOpen && !beforeOpen()) return false;
   nav.selected = book;
   nav.returnView = (nav.view === 'details' ? 'details' : 'library') satisfies ReturnView;
   nav.view = 'read';
-  syncNavigation();
+  shelf.host.syncNavigation();
   const session: ShelfSession = {
     book: { id: book.id, title: book.title, author: book.author, kind: book.kind, fileName: book.fileName, file },
     features: new Set<string>(),
     fromBeginning,
     panelTrigger: (key) =>
-      nav.compact ? null : elements().rail.querySelector<HTMLElement>(`[data-destination="${CSS.escape(key)}"]`),
-    onPanelChange: () => syncNavigation(),
+      nav.compact ? null : rail.querySelector<HTMLElement>(`[data-destination="${CSS.escape(key)}"]`),
+    onPanelChange: () => shelf.host.syncNavigation(),
     onReady: (show, close) => {
       nav.panel = show;
       nav.closePanel = close;
-      syncNavigation();
+      shelf.host.syncNavigation();
       if (destination) show(destination);
     },
   };

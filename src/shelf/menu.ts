@@ -1,33 +1,21 @@
 // The per-book menu behind a card's "⋮" button: which items show, where it is placed, its keys and when it
-// closes. The items' actions are run by the library operations, which register themselves here.
-import { elements } from './elements';
-import { rowOf, type ShelfBook } from './shelf-state';
+// closes. What choosing an item does is given when the menu is bound.
+import type { ShelfBook } from './rows';
+import { rowOf, type Shelf } from './shelf';
 
 export type MenuAction = 'details' | 'download-epub' | 'finish' | 'unread' | 'remove';
 
-interface ActiveMenu {
-  book: ShelfBook;
-  trigger: HTMLElement;
-  scroll: number;
-  signature: string;
-}
-
-let active: ActiveMenu | null = null;
-let choose: (action: MenuAction, book: ShelfBook, trigger: HTMLElement) => void = () => {};
-
-/** Registers what choosing an item does. */
-export function setMenuActions(handler: (action: MenuAction, book: ShelfBook, trigger: HTMLElement) => void): void {
-  choose = handler;
-}
+/** What choosing a menu item does. */
+export type MenuChoice = (action: MenuAction, book: ShelfBook, trigger: HTMLElement) => void;
 
 /** The book whose menu is open, or null. */
-export function openMenuBook(): ShelfBook | null {
-  return active?.book ?? null;
+export function openMenuBook(shelf: Shelf): ShelfBook | null {
+  return shelf.menu?.book ?? null;
 }
 
 /** The button that opened the current menu, or null. */
-export function menuTrigger(): HTMLElement | null {
-  return active?.trigger ?? null;
+export function menuTrigger(shelf: Shelf): HTMLElement | null {
+  return shelf.menu?.trigger ?? null;
 }
 
 /** Window and visual-viewport sizes and offsets joined with ","; any change closes the menu. */
@@ -36,22 +24,22 @@ export function viewportSignature(): string {
   return [innerWidth, innerHeight, view?.width, view?.height, view?.offsetLeft, view?.offsetTop].join(',');
 }
 
-function items(): HTMLElement[] {
-  return [...elements().menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+function items(menu: HTMLElement): HTMLElement[] {
+  return [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
 }
 
-function visibleItems(): HTMLElement[] {
-  return items().filter((item) => !item.hidden);
+function visibleItems(menu: HTMLElement): HTMLElement[] {
+  return items(menu).filter((item) => !item.hidden);
 }
 
 /**
  * Opens the menu for `book` under (or above) `trigger`, closing any other, with focus on its first visible
  * item, or its last when `last` is set.
  */
-export function openBookMenu(book: ShelfBook, trigger: HTMLElement, last = false): void {
-  const { menu, shelf } = elements();
-  closeBookMenu();
-  const status = rowOf(book.id)?.status ?? 'unread';
+export function openBookMenu(shelf: Shelf, book: ShelfBook, trigger: HTMLElement, last = false): void {
+  const { menu, shelf: section } = shelf.elements;
+  closeBookMenu(shelf);
+  const status = rowOf(shelf, book.id)?.status ?? 'unread';
   const shown: Record<MenuAction, boolean> = {
     details: true,
     'download-epub': book.kind !== 'epub',
@@ -59,13 +47,13 @@ export function openBookMenu(book: ShelfBook, trigger: HTMLElement, last = false
     unread: status !== 'unread',
     remove: true,
   };
-  for (const item of items()) item.hidden = !shown[item.dataset.action as MenuAction];
+  for (const item of items(menu)) item.hidden = !shown[item.dataset.action as MenuAction];
   menu.setAttribute('aria-label', `Options for ${book.title}`);
-  active = { book, trigger, scroll: shelf.scrollTop, signature: viewportSignature() };
+  shelf.menu = { book, trigger, scroll: section.scrollTop, signature: viewportSignature() };
   trigger.setAttribute('aria-expanded', 'true');
   menu.hidden = false;
-  placeMenu(menu, trigger, shelf);
-  const visible = visibleItems();
+  placeMenu(menu, trigger, section);
+  const visible = visibleItems(menu);
   (last ? visible[visible.length - 1] : visible[0])?.focus({ preventScroll: true });
 }
 
@@ -87,18 +75,18 @@ export function placeMenu(menu: HTMLElement, trigger: HTMLElement, shelf: HTMLEl
 }
 
 /** Closes the menu; with `restoreFocus`, focus goes back to its trigger when that is still on the page. */
-export function closeBookMenu(restoreFocus = false): void {
-  if (!active) return;
-  const { trigger } = active;
-  active = null;
-  elements().menu.hidden = true;
+export function closeBookMenu(shelf: Shelf, restoreFocus = false): void {
+  if (!shelf.menu) return;
+  const { trigger } = shelf.menu;
+  shelf.menu = null;
+  shelf.elements.menu.hidden = true;
   trigger.setAttribute('aria-expanded', 'false');
   if (restoreFocus && trigger.isConnected) trigger.focus({ preventScroll: true });
 }
 
-function onKey(event: KeyboardEvent): void {
-  if (!active) return;
-  const visible = visibleItems();
+function onKey(shelf: Shelf, event: KeyboardEvent): void {
+  if (!shelf.menu) return;
+  const visible = visibleItems(shelf.elements.menu);
   if (!visible.length) return;
   const index = visible.indexOf(document.activeElement as HTMLElement);
   const move = (to: number) => {
@@ -116,7 +104,7 @@ function onKey(event: KeyboardEvent): void {
       return move(-1);
     case 'Tab':
       event.preventDefault();
-      closeBookMenu(true);
+      closeBookMenu(shelf, true);
       return;
   }
   if (event.key.length !== 1 || event.key === ' ' || event.ctrlKey || event.metaKey || event.altKey) return;
@@ -132,33 +120,33 @@ function onKey(event: KeyboardEvent): void {
   }
 }
 
-function outside(target: EventTarget | null): boolean {
-  if (!active || !(target instanceof Node)) return true;
-  return !elements().menu.contains(target) && !active.trigger.contains(target);
+function outside(shelf: Shelf, target: EventTarget | null): boolean {
+  if (!shelf.menu || !(target instanceof Node)) return true;
+  return !shelf.elements.menu.contains(target) && !shelf.menu.trigger.contains(target);
 }
 
-/** Installs the menu's keys, item clicks and closing rules; call once. */
-export function bindBookMenu(): void {
-  const { menu, shelf } = elements();
-  menu.addEventListener('keydown', onKey);
+/** Installs the menu's keys, item clicks and closing rules, with `choose` run for a chosen item; call once. */
+export function bindBookMenu(shelf: Shelf, choose: MenuChoice): void {
+  const { menu, shelf: section } = shelf.elements;
+  menu.addEventListener('keydown', (event) => onKey(shelf, event));
   menu.addEventListener('click', (event) => {
     const item = (event.target as Element).closest<HTMLElement>('[role="menuitem"]');
-    if (!item || !active || item.hidden) return;
-    const { book, trigger } = active;
-    closeBookMenu(true);
+    if (!item || !shelf.menu || item.hidden) return;
+    const { book, trigger } = shelf.menu;
+    closeBookMenu(shelf, true);
     choose(item.dataset.action as MenuAction, book, trigger);
   });
   document.addEventListener('pointerdown', (event) => {
-    if (active && outside(event.target)) closeBookMenu();
+    if (shelf.menu && outside(shelf, event.target)) closeBookMenu(shelf);
   });
   document.addEventListener('focusin', (event) => {
-    if (active && outside(event.target)) closeBookMenu();
+    if (shelf.menu && outside(shelf, event.target)) closeBookMenu(shelf);
   });
-  shelf.addEventListener('scroll', () => {
-    if (active && shelf.scrollTop !== active.scroll) closeBookMenu(true);
+  section.addEventListener('scroll', () => {
+    if (shelf.menu && section.scrollTop !== shelf.menu.scroll) closeBookMenu(shelf, true);
   });
   const viewportChanged = () => {
-    if (active && viewportSignature() !== active.signature) closeBookMenu(true);
+    if (shelf.menu && viewportSignature() !== shelf.menu.signature) closeBookMenu(shelf, true);
   };
   window.addEventListener('resize', viewportChanged);
   window.visualViewport?.addEventListener('resize', viewportChanged);

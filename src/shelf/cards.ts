@@ -1,0 +1,233 @@
+// The card list: the rows read from the store, the counts and filters, and the cards themselves, cloned from one
+// template and bound once on the list.
+import { DOCUMENT_KINDS, type BookRecord, type DocumentId, type DocumentKind } from '../library/documents';
+import { listRecordKeys, listRecords, loadStates } from '../library/store';
+import { coverFor } from './cover';
+import { flipJacket, unwatchJackets, updateCardMetadata } from './jackets';
+import { closeBookMenu, menuTrigger, openBookMenu } from './menu';
+import { hasCardMetadata, watchVisibility, withKnownDetails } from './metadata';
+import {
+  CATEGORIES,
+  CATEGORY_LABELS,
+  countByStatus,
+  progressFor,
+  readingStatus,
+  sortKeyOf,
+  visibleRows,
+  type Category,
+  type ShelfBook,
+  type ShelfReadingState,
+  type ShelfRow,
+  type SortKey,
+} from './rows';
+import type { Shelf } from './shelf';
+
+/** What a card's cover, title and primary buttons do. */
+export interface CardActions {
+  details(book: ShelfBook): void;
+  open(book: ShelfBook): void;
+}
+
+/** Rebuilds the rows from the store (failed reads count as empty) and renders the cards. */
+export async function refresh(shelf: Shelf): Promise<void> {
+  const [records, keys] = await Promise.all([
+    listRecords<BookRecord>('books').catch(() => [] as BookRecord[]),
+    listRecordKeys('files').catch(() => [] as string[]),
+  ]);
+  const stored = new Set(keys.map(String));
+  const books = new Map<DocumentId, ShelfBook>();
+  for (const record of records) {
+    if (!record || !DOCUMENT_KINDS.includes(record.kind as DocumentKind)) continue;
+    if (!stored.has(record.id) || record.removedAt) continue;
+    books.set(record.id, withKnownDetails(shelf, { ...record }));
+  }
+  for (const [id, kept] of shelf.temporary) books.set(id, kept.book);
+  // When the store cannot be read no book has a state, as with `loadState`.
+  const states = await loadStates([...books.keys()]).catch(() => new Map<DocumentId, ShelfReadingState>());
+  shelf.rows = [...books.values()].map((book): ShelfRow => {
+    const state = (states.get(book.id) as ShelfReadingState | undefined) ?? null;
+    return { book, state, status: readingStatus(state) };
+  });
+  render(shelf);
+}
+
+function buildFilters(shelf: Shelf): void {
+  const { filters } = shelf.elements;
+  const { filterCounts } = shelf.cards;
+  if (filterCounts.size) return;
+  for (const category of CATEGORIES) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'filter';
+    button.dataset.category = category;
+    const label = document.createElement('span');
+    label.textContent = CATEGORY_LABELS[category];
+    const count = document.createElement('span');
+    count.className = 'filter-count';
+    button.append(label, count);
+    filters.append(button);
+    filterCounts.set(category, count);
+  }
+}
+
+/** The current sort control value, as a sort key. */
+export function currentSort(shelf: Shelf): SortKey {
+  return sortKeyOf(shelf.elements.sort.value);
+}
+
+/** Rebuilds counts, filters and cards from the rows and the current controls. Never waits for metadata. */
+export function render(shelf: Shelf): void {
+  const { count, filters, books, search } = shelf.elements;
+  closeBookMenu(shelf);
+  const rows = shelf.rows;
+  count.textContent = `${rows.length} ${rows.length === 1 ? 'book' : 'books'}`;
+  buildFilters(shelf);
+  const counts = countByStatus(rows);
+  for (const button of filters.querySelectorAll<HTMLButtonElement>('button[data-category]')) {
+    const category = button.dataset.category as Category;
+    button.setAttribute('aria-pressed', String(category === shelf.category));
+    const counter = shelf.cards.filterCounts.get(category);
+    if (counter) counter.textContent = String(counts[category]);
+  }
+  const shown = visibleRows(rows, shelf.category, search.value, currentSort(shelf));
+  unwatchJackets(shelf);
+  shelf.cards.visibilityWatcher?.disconnect();
+  if (!shown.length) {
+    const empty = document.createElement('p');
+    empty.className = 'shelf-empty';
+    empty.textContent = rows.length ? 'No books match this view.' : 'Add a book to start your bookshelf.';
+    books.replaceChildren(empty);
+    books.removeAttribute('role');
+    return;
+  }
+  books.setAttribute('role', 'list');
+  books.replaceChildren(...shown.map((row) => buildCard(shelf, row)));
+}
+
+/** The book shown by the card that holds `element`, with that card. */
+function cardOf(shelf: Shelf, element: Element): { card: HTMLElement; book: ShelfBook } | null {
+  const card = element.closest<HTMLElement>('.book-card');
+  const book = card && shelf.cards.books.get(card);
+  return card && book ? { card, book } : null;
+}
+
+// One card's fixed structure, cloned for every row: much cheaper than building thousands of cards node by node.
+function template(shelf: Shelf): HTMLElement {
+  if (shelf.cards.template) return shelf.cards.template;
+  const element = (tag: string, className: string, attributes: Record<string, string> = {}) => {
+    const node = document.createElement(tag);
+    node.className = className;
+    for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+    return node;
+  };
+  const card = element('div', 'book-card', { role: 'listitem' });
+  const cover = element('button', 'card-cover', { type: 'button', tabindex: '-1' });
+  const body = element('div', 'card-body');
+  const head = element('div', 'card-head');
+  const heading = document.createElement('h3');
+  heading.append(element('button', 'card-title', { type: 'button' }));
+  const more = element('button', 'card-more', {
+    type: 'button',
+    'aria-haspopup': 'menu',
+    'aria-controls': 'shelf-book-menu',
+    'aria-expanded': 'false',
+  });
+  more.textContent = '⋮';
+  head.append(heading, more);
+  const author = element('p', 'card-author');
+  const series = element('p', 'card-series', { hidden: '' });
+  const jacket = element('p', 'card-jacket', { hidden: '' });
+  jacket.append(element('span', 'jacket-copy'));
+  const foot = element('div', 'card-foot');
+  const progress = element('div', 'card-progress', {
+    role: 'progressbar',
+    'aria-valuemin': '0',
+    'aria-valuemax': '100',
+  });
+  const track = element('span', 'progress-track');
+  track.append(element('span', 'progress-fill'));
+  progress.append(element('span', 'progress-label'), track);
+  foot.append(progress, element('button', 'card-open button primary', { type: 'button' }));
+  body.append(head, author, series, jacket, foot);
+  card.append(cover, body);
+  shelf.cards.template = card;
+  return card;
+}
+
+function buildCard(shelf: Shelf, row: ShelfRow): HTMLElement {
+  const { book } = row;
+  const card = template(shelf).cloneNode(true) as HTMLElement;
+  const part = (selector: string) => card.querySelector<HTMLElement>(selector)!;
+  card.dataset.id = book.id;
+  card.dataset.status = row.status;
+  shelf.cards.books.set(card, book);
+
+  const cover = part('.card-cover');
+  cover.setAttribute('aria-label', `Book cover for ${book.title}`);
+  cover.append(coverFor(book));
+  const title = part('.card-title');
+  title.dataset.bookId = book.id;
+  title.textContent = book.title;
+  title.setAttribute('aria-label', `Details for ${book.title}`);
+  part('.card-more').setAttribute('aria-label', `More options for ${book.title}`);
+  const author = part('.card-author');
+  if (book.author) author.textContent = book.author;
+  else author.remove();
+
+  const { percent, label } = progressFor(row.state, row.status);
+  const progress = part('.card-progress');
+  progress.setAttribute('aria-label', `Reading progress for ${book.title}`);
+  progress.setAttribute('aria-valuenow', String(percent));
+  progress.setAttribute('aria-valuetext', label);
+  part('.progress-label').textContent = label;
+  part('.progress-fill').style.width = `${percent}%`;
+  const open = part('.card-open');
+  if (row.status === 'unread') {
+    open.textContent = 'Open book';
+    open.setAttribute('aria-label', 'Open book');
+  } else {
+    const wide = document.createElement('span');
+    wide.className = 'wide-only';
+    wide.textContent = ' reading';
+    open.append('Resume', wide);
+    open.setAttribute('aria-label', 'Resume reading');
+  }
+
+  updateCardMetadata(shelf, card, book);
+  if (!hasCardMetadata(book)) watchVisibility(shelf, card);
+  return card;
+}
+
+/**
+ * Binds the card buttons once, on the card list: cover and title open the details, the primary button opens the
+ * book, "⋮" opens or closes the book menu, a cut jacket preview opens or closes.
+ */
+export function bindCards(shelf: Shelf, actions: CardActions): void {
+  const { books } = shelf.elements;
+  books.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    const found = cardOf(shelf, target);
+    if (!found) return;
+    const button = target.closest('button, .jacket-copy');
+    if (!button) return;
+    if (button.classList.contains('card-cover') || button.classList.contains('card-title')) actions.details(found.book);
+    else if (button.classList.contains('card-open')) actions.open(found.book);
+    else if (button.classList.contains('card-more')) {
+      const more = button as HTMLElement;
+      if (menuTrigger(shelf) === more) closeBookMenu(shelf, true);
+      else openBookMenu(shelf, found.book, more);
+    } else if (button.classList.contains('jacket-copy')) flipJacket(shelf, found.card);
+  });
+  books.addEventListener('keydown', (event) => {
+    const target = event.target as HTMLElement;
+    const found = cardOf(shelf, target);
+    if (!found) return;
+    if (target.classList.contains('card-more') && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+      event.preventDefault();
+      openBookMenu(shelf, found.book, target, event.key === 'ArrowUp');
+    } else if (target.classList.contains('jacket-copy') && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      flipJacket(shelf, found.card);
+    }
+  });
+}

@@ -1,0 +1,99 @@
+// Adding books: one file at a time through the import, a batch reported in the status line, and the
+// session-only fallback that keeps a book in memory when the browser's storage fails.
+import { digest, documentKind, normalizeDocumentFile, type DocumentId } from '../library/documents';
+import { importDocument } from '../library/import';
+import { isStorageFailure } from '../library/store';
+import { refresh } from './cards';
+import { queueOperation, showFailure, waitingCount } from './operations';
+import { messageOf, titleFromName, type ShelfBook } from './rows';
+import { awaitFlush, goByReload, openBook } from './session';
+import { rowOf, type Shelf } from './shelf';
+import { message, showLibrary } from './view';
+
+export const IMPORT_FAILED_MESSAGE = 'Could not import this book.';
+export const SESSION_ONLY_IMPORT_MESSAGE =
+  'Storage is unavailable. This book will only be available during this session.';
+
+/** The outcome of one import batch: the added books (duplicates included) and one line per refused file. */
+export interface ImportResult {
+  books: ShelfBook[];
+  errors: string[];
+}
+
+/** Adds one file to the library and returns its record; when storage fails the book is kept for this session only. */
+export async function add(shelf: Shelf, file: File): Promise<{ book: ShelfBook; sessionOnly: boolean }> {
+  const normalized = normalizeDocumentFile(file);
+  try {
+    return { book: { ...(await importDocument(normalized)).metadata }, sessionOnly: false };
+  } catch (error) {
+    if (!isStorageFailure(error)) throw error;
+  }
+  const bytes = new Uint8Array(await normalized.arrayBuffer());
+  const id: DocumentId = await digest(bytes);
+  const book: ShelfBook = {
+    id,
+    title: titleFromName(normalized.name),
+    author: '',
+    kind: documentKind(normalized.name),
+    fileName: normalized.name,
+    createdAt: Date.now(),
+    size: bytes.byteLength,
+  };
+  shelf.temporary.set(id, { book, file: normalized });
+  message(shelf, SESSION_ONLY_IMPORT_MESSAGE);
+  return { book, sessionOnly: true };
+}
+
+/**
+ * Imports files in order as one batch, refreshes the shelf and reports in the status line. With `navigateAfter`,
+ * a single clean import opens the book and a larger one shows the library. Undefined for an empty list.
+ */
+export async function importFiles(
+  shelf: Shelf,
+  files: readonly File[],
+  navigateAfter = true,
+): Promise<ImportResult | undefined> {
+  if (!files.length) return undefined;
+  message(shelf, 'Adding books…');
+  const books: ShelfBook[] = [];
+  const errors: string[] = [];
+  let sessionOnly = false;
+  for (const file of files) {
+    try {
+      const added = await add(shelf, file);
+      books.push(added.book);
+      sessionOnly ||= added.sessionOnly;
+    } catch (error) {
+      errors.push(`${file.name}: ${messageOf(error) || IMPORT_FAILED_MESSAGE}`);
+    }
+  }
+  await refresh(shelf);
+  if (errors.length) message(shelf, errors.join(' · '));
+  else if (!sessionOnly) message(shelf, `${books.length} ${books.length === 1 ? 'book' : 'books'} on your shelf.`);
+  if (navigateAfter) {
+    if (books.length === 1 && !errors.length) {
+      // The shelf's copy carries the card details read so far.
+      const book = rowOf(shelf, books[0].id)?.book ?? books[0];
+      await openBook(shelf, book, '', false, () => waitingCount(shelf) === 0);
+    } else if (books.length) {
+      if (shelf.nav.session) {
+        await awaitFlush(shelf);
+        if (!waitingCount(shelf)) goByReload(shelf, 'library');
+      } else showLibrary(shelf, false);
+    }
+  }
+  return { books, errors };
+}
+
+/** Queues the import of `files`; its failure is shown. */
+export function queueImport(shelf: Shelf, files: readonly File[]): void {
+  if (!files.length) return;
+  queueOperation(shelf, () => importFiles(shelf, files)).catch((error: unknown) =>
+    showFailure(shelf, error, IMPORT_FAILED_MESSAGE),
+  );
+}
+
+/** Opens the file picker for books. */
+export function chooseFiles(shelf: Shelf): void {
+  shelf.elements.fileInput.click();
+}
