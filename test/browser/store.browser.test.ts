@@ -24,12 +24,11 @@ import {
   saveState,
   snapshot,
   stateSaver,
-  StoreError,
   transaction,
   withRoomLock,
   writeBehind,
 } from '../../src/library/store';
-import type { LibrarySnapshot, StoreName } from '../../src/library/store';
+import type { LibrarySnapshot, StoreName, StoreError } from '../../src/library/store';
 
 const UNAVAILABLE = 'Browser storage is unavailable. Allow site storage, or use another browser.';
 const BLOCKED = 'Close older Tomekin tabs, then try again.';
