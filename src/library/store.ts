@@ -293,8 +293,19 @@ function withPageLock<T>(operation: () => T | Promise<T>): Promise<T> {
  */
 export function withRoomLock<T>(operation: () => T | Promise<T>): Promise<T> {
   const locks = config.webLocks ? globalThis.navigator?.locks : undefined;
-  if (locks) return locks.request(ROOM_LOCK, () => operation()) as Promise<T>;
-  return withPageLock(operation);
+  if (!locks) return withPageLock(operation);
+  let granted = false;
+  const run = locks.request(ROOM_LOCK, () => {
+    granted = true;
+    return operation();
+  }) as Promise<T>;
+  // A lock the browser refuses (storage denied to the page) is a failure of storage, not of the operation.
+  return run.catch((error: unknown) => {
+    if (!granted && error instanceof DOMException) {
+      throw new StoreError('unavailable', STORAGE_UNAVAILABLE, { cause: error });
+    }
+    throw error;
+  });
 }
 
 /**

@@ -390,6 +390,17 @@ describe('saveDocument', () => {
     expect(await getRecord('files', id)).toEqual(bytes());
   });
 
+  it('fails as unavailable, writing nothing, when the browser refuses the lock; a locked failure passes unchanged', async () => {
+    const id = newId();
+    vi.spyOn(navigator.locks, 'request').mockRejectedValueOnce(new DOMException('denied', 'SecurityError'));
+    const refused = await saveDocument(book(id), bytes()).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 'unavailable', message: UNAVAILABLE });
+    expect(isStorageFailure(refused)).toBe(true);
+    expect(await getRecord('books', id)).toBeUndefined();
+    const own = new DOMException('mine', 'SecurityError');
+    await expect(withRoomLock(() => Promise.reject(own))).rejects.toBe(own);
+  });
+
   it('lets only one of two simultaneous saves of the same bytes store them', async () => {
     const id = newId();
     const results = await Promise.all([saveDocument(book(id), bytes()), saveDocument(book(id), bytes())]);
