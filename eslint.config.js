@@ -3,11 +3,84 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-// Pure layers (archives, formats, document rules) never reach into the page or the UI folders.
-const pureZones = ['src/archive', 'src/formats/mobi', 'src/library/documents.ts'].map((target) => ({
+// The layers, lowest first, and what each folder may import besides itself. Anything in `src` not listed is out of
+// bounds for that folder; `main.ts` starts the page and is imported by nobody.
+const layers = {
+  archive: [],
+  formats: ['archive', 'library/documents.ts'],
+  library: ['archive', 'formats'],
+  book: ['archive', 'formats', 'library'],
+  export: ['archive', 'formats', 'library', 'book'],
+  layout: ['archive', 'formats', 'library', 'book', 'export'],
+  tools: ['archive', 'formats', 'library', 'book', 'export', 'layout'],
+  'pdf-reader': ['archive', 'formats', 'library', 'book', 'export', 'layout'],
+  shelf: ['archive', 'formats', 'library', 'book', 'export'],
+  bridge: ['archive', 'formats', 'library', 'book', 'export', 'layout', 'tools', 'pdf-reader'],
+  app: ['archive', 'formats', 'library', 'book', 'export', 'layout', 'tools', 'pdf-reader', 'shelf', 'bridge'],
+};
+
+function layerZones(layer, allowed) {
+  const zones = [{ target: `src/${layer}`, from: 'src/main.ts', message: 'Nothing imports the page start.' }];
+  for (const other of Object.keys(layers)) {
+    if (other === layer || allowed.includes(other)) continue;
+    // A single allowed file (`library/documents.ts`) opens its folder for that file only.
+    const files = allowed
+      .filter((entry) => entry.startsWith(`${other}/`))
+      .map((entry) => `./${entry.slice(other.length + 1)}`);
+    zones.push({
+      target: `src/${layer}`,
+      from: `src/${other}`,
+      ...(files.length > 0 ? { except: files } : {}),
+      message: `src/${layer} may import only ${allowed.join(', ') || 'itself'}.`,
+    });
+  }
+  return zones;
+}
+
+// Pure modules run in Node as well as in the page: they import only other pure modules.
+const pureModules = [
+  'src/archive',
+  'src/formats/mobi',
+  'src/library/documents.ts',
+  'src/book/reading-state.ts',
+  'src/shelf/rows.ts',
+];
+const pureZones = pureModules.map((target) => ({
   target,
-  from: ['src/app', 'src/layout', 'src/tools', 'src/pdf-reader', 'src/bridge', 'src/export'],
+  from: 'src',
+  except: pureModules.map((path) => `.${path.slice('src'.length)}`),
+  message: 'A pure module imports only pure modules.',
 }));
+
+const zones = [...Object.entries(layers).flatMap(([layer, allowed]) => layerZones(layer, allowed)), ...pureZones];
+
+// What only the page has. Type names (`HTMLElement`, `Document`) are kept out by the DOM-free typecheck.
+const pageGlobals = [
+  'document',
+  'window',
+  'self',
+  'navigator',
+  'location',
+  'history',
+  'DOMParser',
+  'XMLSerializer',
+  'getComputedStyle',
+  'matchMedia',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'IDBKeyRange',
+  'Image',
+  'Node',
+  'Element',
+  'HTMLElement',
+  'NodeFilter',
+  'Range',
+  'FileReader',
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', 'bench/results/'] },
@@ -18,18 +91,20 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     rules: {
       'import-x/no-cycle': 'error',
-      'import-x/no-restricted-paths': ['error', { zones: pureZones }],
+      'import-x/no-restricted-paths': ['error', { zones }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
-    settings: { 'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })] },
+    settings: {
+      // Without the extension list the plugin parses no `.ts` file it resolves, so cycles through them go unseen.
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],
+    },
   },
   {
-    files: ['src/archive/**/*.ts', 'src/formats/mobi/**/*.ts', 'src/library/documents.ts'],
+    files: pureModules.map((path) => (path.endsWith('.ts') ? path : `${path}/**/*.ts`)),
     languageOptions: { globals: {} },
-    rules: {
-      'no-restricted-globals': ['error', 'document', 'window', 'localStorage', 'sessionStorage', 'indexedDB'],
-    },
+    rules: { 'no-restricted-globals': ['error', ...pageGlobals] },
   },
   {
     files: ['**/*.mjs', '**/*.js'],

@@ -1,4 +1,5 @@
 import type { ZipArchive } from '../archive/zip';
+import type { Place } from './reading-state';
 
 /** Chapter kinds the reader distinguishes. */
 export type ChapterKind = 'cover' | 'titlepage' | 'copyright-page' | 'toc' | 'chapter' | 'section';
@@ -54,11 +55,7 @@ export interface ReadingStart {
   fragment: string;
 }
 
-/** Anything that carries a chapter index: positions, notes, bookmarks. */
-export interface Place {
-  chapter?: unknown;
-  frontCover?: boolean;
-}
+export type { Place } from './reading-state';
 
 /** Translates chapter indexes of places between source (spine) order and display order. */
 export interface CoverOrder {

@@ -1,6 +1,5 @@
 // The per-book reading state and its validation. Every place is a chapter index plus numbers (offset, ratio);
 // nothing here touches the page, so the rules run the same in Node and in the browser.
-import type { Chapter, Place } from './epub';
 
 /** Highlight colours: key -> colour and the label shown in the note dialog. */
 export const HIGHLIGHT_COLORS = {
@@ -66,7 +65,13 @@ export interface ReadingState {
 
 /** The part of a book that validation needs: chapter texts (offset spaces) and titles. */
 export interface StateBook {
-  readonly chapters: readonly Pick<Chapter, 'text' | 'title'>[];
+  readonly chapters: readonly { readonly text: string; readonly title: string }[];
+}
+
+/** Anything that carries a chapter index: positions, notes, bookmarks. */
+export interface Place {
+  chapter?: unknown;
+  frontCover?: boolean;
 }
 
 /** Maps the chapter index of one place; the `toPage` or `toSource` of a book's cover order. Called unbound. */
