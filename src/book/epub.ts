@@ -5,14 +5,13 @@ import type {
   BookSources,
   Chapter,
   CoverOrder,
-  Manifest,
-  ManifestItem,
   PageSize,
   Place,
   PrintMarker,
   ReadingStart,
   TocEntry,
 } from './model';
+import { coverItem, readManifest, readPackage, readSpine, words, type PackageSentences } from '../library/epub-package';
 import { normalizePath, type BookPath } from './paths';
 import {
   INVALID_XML,
@@ -48,8 +47,6 @@ export const MISSING_RESOURCE = 'Missing EPUB resource: ';
 const FONT_OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC']);
 const CONTENT_TYPES = new Set(['application/xhtml+xml', 'text/html']);
 const NCX_TYPE = 'application/x-dtbncx+xml';
-
-const words = (value: string | null | undefined): string[] => (value ? value.split(/\s+/).filter(Boolean) : []);
 
 // Until publisher styles, fixed layout and structure semantics are plugged in, chapters get plain defaults.
 /** Readers used when the caller supplies none: no publisher rules, no fixed styling, refused SVG, plain kinds. */
@@ -91,26 +88,12 @@ async function readXML(zip: ZipArchive, path: string, type?: DOMParserSupportedT
   return doc;
 }
 
-function readManifest(pkg: Document, packagePath: string): Manifest {
-  const items: ManifestItem[] = [];
-  const byId = new Map<string, ManifestItem>();
-  const byPath = new Map<string, ManifestItem>();
-  for (const element of all(pkg, 'item')) {
-    const href = element.getAttribute('href') ?? '';
-    const item: ManifestItem = {
-      // Identifiers are compared without surrounding white space, as XML ID values are.
-      id: (element.getAttribute('id') ?? '').trim(),
-      href,
-      type: (element.getAttribute('media-type') ?? '').trim().toLowerCase(),
-      properties: element.getAttribute('properties') ?? '',
-      path: normalizePath(href, packagePath)?.path,
-    };
-    items.push(item);
-    byId.set(item.id, item);
-    if (item.path !== undefined) byPath.set(item.path, item);
-  }
-  return { items, byId, byPath };
-}
+const PACKAGE_SENTENCES: PackageSentences = {
+  noContainer: MISSING_RESOURCE + 'META-INF/container.xml',
+  invalidXML: INVALID_XML,
+  noPackage: NO_PACKAGE,
+  missingPackage: (path) => MISSING_RESOURCE + path,
+};
 
 /**
  * Parses the bytes of an EPUB into a book model: chapters in display order (an authored or synthesised cover
@@ -123,11 +106,7 @@ export async function parseEPUB(
   extensions: BookExtensions = defaultExtensions,
 ): Promise<BookModel> {
   const zip = openZip(bytes);
-  const container = await readXML(zip, 'META-INF/container.xml');
-  const fullPath = first(container, 'rootfile')?.getAttribute('full-path')?.trim();
-  const packagePath = fullPath ? normalizePath(fullPath, '')?.path : undefined;
-  if (!packagePath) throw new Error(NO_PACKAGE);
-  const pkg = await readXML(zip, packagePath);
+  const { path: packagePath, pkg } = await readPackage(zip, PACKAGE_SENTENCES);
 
   const bookFixed = all(pkg, 'meta').some(
     (meta) =>
@@ -195,13 +174,7 @@ async function findCoverImage(
   nav: Navigation,
 ): Promise<{ image: string | undefined; page: string | undefined }> {
   const { manifest, packagePath, zip } = sources;
-  const coverId = all(pkg, 'meta')
-    .find((meta) => meta.getAttribute('name') === 'cover')
-    ?.getAttribute('content');
-  const item =
-    manifest.items.find((candidate) => words(candidate.properties).includes('cover-image')) ??
-    (coverId != null ? manifest.byId.get(coverId.trim()) : undefined);
-  let image = item ? normalizePath(item.href, packagePath)?.path : undefined;
+  let image = coverItem(pkg, manifest)?.path;
   const page = guideReference(pkg, 'cover', packagePath)?.path ?? nav.landmark('cover')?.path;
   if ((image === undefined || !resources.isImage(image)) && page !== undefined && zip.file(page)) {
     if (resources.isImage(page)) {
@@ -290,12 +263,9 @@ async function buildBook(
   const cover = await findCoverImage(pkg, sources, resources, nav);
   const source: Chapter[] = [];
   const spine = first(pkg, 'spine');
-  for (const itemref of spine ? all(spine, 'itemref') : []) {
-    const item = manifest.byId.get((itemref.getAttribute('idref') ?? '').trim());
-    if (!item) continue;
+  for (const { item, properties, linear } of readSpine(pkg, manifest)) {
     const svg = item.type === 'image/svg+xml';
     const raster = RASTER_TYPES.has(item.type);
-    const properties = words(itemref.getAttribute('properties'));
     const fixed =
       svg ||
       raster ||
@@ -406,7 +376,7 @@ async function buildBook(
       text: read.text,
       words: countWords(read.text),
       dir,
-      linear: itemref.getAttribute('linear') !== 'no',
+      linear,
       fixed: fixed ? (size ?? {}) : undefined,
       publisher: true,
       art,

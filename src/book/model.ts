@@ -1,4 +1,5 @@
 import type { ZipArchive } from '../archive/zip';
+import type { Manifest, ManifestItem } from '../library/epub-package';
 import type { Place } from './reading-state';
 
 /** Chapter kinds the reader distinguishes. */
@@ -92,21 +93,7 @@ export interface BookModel {
   storyRange?: unknown;
 }
 
-/** One item of the package manifest; `path` is its href resolved in the archive, when it resolves. */
-export interface ManifestItem {
-  id: string;
-  href: string;
-  type: string;
-  properties: string;
-  path: string | undefined;
-}
-
-/** The manifest in document order, with its lookups by id (later wins) and by archive path (later wins). */
-export interface Manifest {
-  items: ManifestItem[];
-  byId: ReadonlyMap<string, ManifestItem>;
-  byPath: ReadonlyMap<string, ManifestItem>;
-}
+export type { Manifest, ManifestItem } from '../library/epub-package';
 
 /** What the style and semantics readers of a book may read. */
 export interface BookSources {

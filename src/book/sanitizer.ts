@@ -1,8 +1,10 @@
 import type { BookExtensions, BookSources, ElementCopy, FixedStyleReader, FontRegistry, SVGSanitizer } from './model';
+import { parseXML, stripBOM } from '../library/epub-package';
 import { externalLink, normalizePath } from './paths';
 
 export { externalLink, normalizePath } from './paths';
 export type { BookPath } from './paths';
+export { parseXML } from '../library/epub-package';
 
 /** The sentence for a package, container, navigation or SVG document that is not well-formed XML. */
 export const INVALID_XML = 'This EPUB contains invalid package or navigation XML.';
@@ -705,19 +707,9 @@ export function scratchDocument(): Document {
   return scratch;
 }
 
-/** Parses XML text; undefined when it is not well-formed. A leading byte order mark is ignored. */
-export function parseXML(text: string, type: DOMParserSupportedType = 'application/xml'): Document | undefined {
-  const doc = new DOMParser().parseFromString(stripBOM(text), type);
-  return doc.getElementsByTagName('parsererror').length > 0 ? undefined : doc;
-}
-
 /** Parses a content document as XHTML, falling back to HTML (which never fails) when it is not well-formed. */
 export function parseContent(text: string): Document {
   return parseXML(text, 'application/xhtml+xml') ?? new DOMParser().parseFromString(stripBOM(text), 'text/html');
-}
-
-function stripBOM(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 /** Images, fonts and displayable addresses of one book, released together by `dispose`. */

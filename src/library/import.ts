@@ -4,6 +4,15 @@ import { openZip, type ZipArchive } from '../archive/zip';
 import { pdfMetadata } from '../formats/pdf';
 import { checkDocument, decodeText, digest, normalizeDocumentFile } from './documents';
 import type { BookRecord, DocumentKind, SeriesEntry } from './documents';
+import {
+  coverItem,
+  elementsNamed as elements,
+  normalizePath,
+  readManifest,
+  readPackage,
+  type EPUBPackage,
+  type PackageSentences,
+} from './epub-package';
 import { getRecord, putRecord, saveDocument } from './store';
 
 /** Characters of jacket text kept in a record at import; a text of exactly this length may have been cut. */
@@ -34,10 +43,7 @@ const COVER_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 const STORED_COVER = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 
 /** An EPUB's package document and its path inside the archive. */
-export interface PackageView {
-  readonly path: string;
-  readonly pkg: Document;
-}
+export type PackageView = EPUBPackage;
 
 /** What the shelf's cards read from a package: the whole jacket text, the series and, when asked, the cover. */
 export interface CardMetadata {
@@ -48,57 +54,31 @@ export interface CardMetadata {
 
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
-// --- XML and package reading -------------------------------------------------------------------------------
+// --- Package reading ----------------------------------------------------------------------------------------
 
-function parseXML(text: string): Document {
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
-  // The parser reports errors as a <parsererror> element rather than throwing.
-  if (doc.getElementsByTagNameNS('*', 'parsererror').length) throw new Error(INVALID_PACKAGE_MESSAGE);
-  return doc;
-}
-
-function elements(root: Document | Element, localName: string): Element[] {
-  return Array.from(root.getElementsByTagNameNS('*', localName));
-}
+const IMPORT_SENTENCES: PackageSentences = {
+  noContainer: NOT_EPUB_MESSAGE,
+  invalidXML: INVALID_PACKAGE_MESSAGE,
+  noPackage: PACKAGE_MISSING_MESSAGE,
+  missingPackage: () => PACKAGE_MISSING_MESSAGE,
+};
 
 /**
  * The package document named by the archive's container, with its path. Fails with the EPUB sentences when
  * the container or the package is missing or is not well-formed XML.
  */
-export async function epubPackage(archive: ZipArchive): Promise<PackageView> {
-  const container = archive.file('META-INF/container.xml');
-  if (!container) throw new Error(NOT_EPUB_MESSAGE);
-  const rootfile = elements(parseXML(await container.async('string')), 'rootfile')[0];
-  const path = rootfile?.getAttribute('full-path') ?? '';
-  const entry = path ? archive.file(path) : null;
-  if (!entry) throw new Error(PACKAGE_MISSING_MESSAGE);
-  return { path, pkg: parseXML(await entry.async('string')) };
-}
-
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-// A stand-in origin: resolving against it collapses dot segments and keeps everything inside the archive root.
-const ARCHIVE_ORIGIN = 'https://archive.invalid/';
-
-function decodePath(path: string): string {
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
+export function epubPackage(archive: ZipArchive): Promise<PackageView> {
+  return readPackage(archive, IMPORT_SENTENCES);
 }
 
 /**
- * The archive path that `href` names, relative to the file at `base` (an archive path such as the package's):
- * resolved as a relative web address, never above the archive root, without query or fragment, with percent
- * escapes decoded. An `href` with a scheme or host of its own fails with "Invalid EPUB resource path."
+ * The archive path that `href` names, relative to the file at `base` (an archive path such as the package's),
+ * without query or fragment. An `href` with a scheme or host of its own fails with "Invalid EPUB resource path."
  */
 export function resolvePackagePath(base: string, href: string): string {
-  const trimmed = href.trim();
-  if (SCHEME.test(trimmed) || /^[/\\]{2}/.test(trimmed)) throw new Error(RESOURCE_PATH_MESSAGE);
-  const baseAddress = new URL(base.split('/').map(encodeURIComponent).join('/'), ARCHIVE_ORIGIN);
-  const url = new URL(trimmed, baseAddress);
-  if (url.origin !== baseAddress.origin) throw new Error(RESOURCE_PATH_MESSAGE);
-  return decodePath(url.pathname.slice(1));
+  const resolved = normalizePath(href, base);
+  if (!resolved) throw new Error(RESOURCE_PATH_MESSAGE);
+  return resolved.path;
 }
 
 // --- Jacket text ---------------------------------------------------------------------------------------------
@@ -154,15 +134,6 @@ export function seriesFromPackage(pkg: Document): SeriesEntry[] {
 
 // --- Cover --------------------------------------------------------------------------------------------------
 
-function coverItem(pkg: Document): Element | undefined {
-  const items = elements(pkg, 'item');
-  const marked = items.find((item) => (item.getAttribute('properties') ?? '').split(/\s+/).includes('cover-image'));
-  if (marked) return marked;
-  const meta = elements(pkg, 'meta').find((element) => element.getAttribute('name') === 'cover');
-  const id = meta?.getAttribute('content');
-  return id == null ? undefined : items.find((item) => item.getAttribute('id') === id);
-}
-
 function blobToDataURL(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -201,10 +172,10 @@ async function shrinkCover(bytes: Uint8Array<ArrayBuffer>, type: string): Promis
  */
 export async function packageCover(archive: ZipArchive, packagePath: string, pkg: Document): Promise<string | null> {
   try {
-    const item = coverItem(pkg);
-    const type = item?.getAttribute('media-type') ?? '';
-    if (!item || !COVER_TYPES.has(type)) return null;
-    const entry = archive.file(resolvePackagePath(packagePath, item.getAttribute('href') ?? ''));
+    const item = coverItem(pkg, readManifest(pkg, packagePath));
+    if (!item || item.path === undefined || !COVER_TYPES.has(item.type)) return null;
+    const type = item.type;
+    const entry = archive.file(item.path);
     if (!entry || entry.size < 1 || entry.size > COVER_SOURCE_LIMIT) return null;
     const prefix = `data:${type};base64,`;
     const url =

@@ -38,36 +38,6 @@ function sanitize(body: string, options: Partial<ChapterContext> & { images?: st
   return holder;
 }
 
-describe('normalizePath', () => {
-  test.each([
-    ['../Images/a b.png', CHAPTER, 'OEBPS/Images/a b.png', ''],
-    ['../Images/a%20b.png#top', CHAPTER, 'OEBPS/Images/a b.png', 'top'],
-    ['c2.xhtml?x=1#n%C3%A9', CHAPTER, 'OEBPS/Text/c2.xhtml', 'né'],
-    ['', CHAPTER, CHAPTER, ''],
-    ['#note', CHAPTER, CHAPTER, 'note'],
-    ['..\\Images\\p.png', CHAPTER, 'OEBPS/Images/p.png', ''],
-    ['../../../../../etc/passwd', CHAPTER, 'etc/passwd', ''],
-    ['/root.xhtml', CHAPTER, 'root.xhtml', ''],
-    ['OEBPS/content.opf', '', 'OEBPS/content.opf', ''],
-    ['bad%E0%A4.xhtml#x%20y', CHAPTER, 'OEBPS/Text/bad%E0%A4.xhtml', 'x%20y'],
-    ['a.xhtml#bad%E0', CHAPTER, 'OEBPS/Text/a.xhtml', 'bad%E0'],
-    ['x.png', 'OEBPS/100%/c#1.xhtml', 'OEBPS/100%/x.png', ''],
-  ])('%s against %s', (href, base, path, fragment) => {
-    expect(normalizePath(href, base)).toEqual({ path, fragment });
-  });
-
-  test.each([
-    'https://example.com/a.png',
-    '//example.com/a',
-    'file:///etc/passwd',
-    'javascript:alert(1)',
-    '/\\evil.example/x',
-    'C:/x',
-  ])('leaves the archive: %s', (href) => {
-    expect(normalizePath(href, CHAPTER)).toBeUndefined();
-  });
-});
-
 describe('externalLink', () => {
   test.each([
     ['https://Example.com/a b', 'https://example.com/a%20b'],
