@@ -13,22 +13,18 @@ import type {
 } from './model';
 import { coverItem, readManifest, readPackage, readSpine, words, type PackageSentences } from '../library/epub-package';
 import { normalizePath, type BookPath } from './paths';
+import { CopiedElement, FragmentWriter, scratchDocument } from './html-writer';
+import { RASTER_TYPES, bookResources, type BookResources } from './resources';
 import {
   INVALID_XML,
-  RASTER_TYPES,
-  CopiedElement,
-  FragmentWriter,
-  bookResources,
   countWords,
   hasCDATA,
   parseContent,
   parseXML,
   presentAccessible,
   sanitizeNode,
-  scratchDocument,
   structuralTypes,
   svgHref,
-  type BookResources,
   type ChapterContext,
 } from './sanitizer';
 
