@@ -173,9 +173,9 @@ async function shrinkCover(bytes: Uint8Array<ArrayBuffer>, type: string): Promis
 export async function packageCover(archive: ZipArchive, packagePath: string, pkg: Document): Promise<string | null> {
   try {
     const item = coverItem(pkg, readManifest(pkg, packagePath));
-    if (!item || item.path === undefined || !COVER_TYPES.has(item.type)) return null;
+    if (!item || !COVER_TYPES.has(item.type)) return null;
     const type = item.type;
-    const entry = archive.file(item.path);
+    const entry = archive.file(resolvePackagePath(packagePath, item.href));
     if (!entry || entry.size < 1 || entry.size > COVER_SOURCE_LIMIT) return null;
     const prefix = `data:${type};base64,`;
     const url =
