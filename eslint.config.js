@@ -54,7 +54,7 @@ const pureZones = pureModules.map((target) => ({
 
 const zones = [...Object.entries(layers).flatMap(([layer, allowed]) => layerZones(layer, allowed)), ...pureZones];
 
-// What only the page has. Type names (`HTMLElement`, `Document`) are kept out by the DOM-free typecheck.
+// What only the page has. A page type named only in a type position is caught by the DOM-free typecheck instead.
 const pageGlobals = [
   'document',
   'window',
