@@ -1,7 +1,6 @@
 // The search core: matching a query over chapter texts with exact offsets under case folding, the snippets
 // around each match, and the small counts and labels the search and contents sections show. No DOM here, so it
-// runs in Node.
-import type { Chapter } from '../book/model';
+// runs in Node; it asks of a book only the few chapter fields it reads.
 
 /** Longest query, in UTF-16 code units (the field's `maxlength` and the cut after trimming). */
 export const QUERY_LIMIT = 200;
@@ -210,7 +209,7 @@ function result(chapter: number, text: string, start: number, end: number): Sear
  * or `locale`'s when given.
  */
 export function findMatches(
-  book: { readonly chapters: readonly Pick<Chapter, 'text'>[] },
+  book: { readonly chapters: readonly { readonly text: string }[] },
   query: string,
   limit: number = RESULT_LIMIT,
   locale?: string,
@@ -254,7 +253,9 @@ export function searchStatus(count: number): string {
 }
 
 /** The chapter count of the contents heading; the count line is `${count} ${label}`, never singular. */
-export function chapterCount(book: { readonly chapters: readonly Pick<Chapter, 'kind' | 'publisher'>[] }): {
+export function chapterCount(book: {
+  readonly chapters: readonly { readonly kind?: string; readonly publisher?: boolean }[];
+}): {
   count: number;
   label: 'chapters' | 'sections';
 } {
