@@ -10,8 +10,10 @@ export interface BinderLife {
 /** A lifetime that also ends when `caller` aborts (at once when it already has). */
 export function binderLife(caller?: AbortSignal): BinderLife {
   const owner = new AbortController();
-  const signal = caller ? AbortSignal.any([owner.signal, caller]) : owner.signal;
-  return { signal, dispose: () => owner.abort() };
+  // Followed by hand rather than with `AbortSignal.any`, which older Android web views lack.
+  if (caller?.aborted) owner.abort();
+  else caller?.addEventListener('abort', () => owner.abort(), { once: true, signal: owner.signal });
+  return { signal: owner.signal, dispose: () => owner.abort() };
 }
 
 /**
