@@ -1,6 +1,7 @@
 // The appearance drawer ("type"): four panes of typography controls, the tab row with its own keys, and the
 // restore-defaults dialog. It is built in code into a container it is given and talks only to the settings
-// controller; the chrome decides when it is shown.
+// controller; the chrome decides when it is shown. The sliders, the tab row, the reset dialog and the buttons are
+// small binders sharing one lifetime.
 import {
   READING_MODES,
   SETTING_RANGES,
@@ -13,7 +14,8 @@ import {
   type SettingsController,
   type Theme,
 } from './settings';
-import { elementBuilder } from './element-builder';
+import { binderLife } from './binder';
+import { elementBuilder, type ElementBuilder } from './element-builder';
 
 export const DRAWER_PANES = ['appearance', 'text', 'pages', 'spacing'] as const;
 export type DrawerPane = (typeof DRAWER_PANES)[number];
@@ -58,6 +60,8 @@ export interface AppearanceDrawerOptions {
   handleClicks?: boolean;
   /** Told of a failed change (a store failure is the host's to report, so this is for the unexpected). */
   onError?: (error: unknown) => void;
+  /** Ends the drawer's listeners when it aborts, as `dispose` does. */
+  signal?: AbortSignal;
 }
 
 export interface AppearanceDrawer {
@@ -75,23 +79,28 @@ export interface AppearanceDrawer {
   /** Writes the settings to every control and output. */
   syncControls(settings: ReaderSettings): void;
   /** The named actions of the drawer, for the page's click dispatcher. */
-  readonly actions: Readonly<Record<'reset-settings' | 'confirm-reset-settings', () => Promise<void>>>;
+  readonly actions: Readonly<Record<DrawerAction, () => Promise<void>>>;
+  /** Removes the drawer's listeners; its controls no longer follow the settings. The elements stay. */
+  dispose(): void;
 }
 
-/**
- * Builds the drawer into `container` and binds it to `controller`; the "Text" pane is selected. The controls
- * follow the controller's settings from now on.
- */
-export function buildAppearanceDrawer(
-  container: HTMLElement,
-  controller: SettingsController,
-  options: AppearanceDrawerOptions = {},
-): AppearanceDrawer {
-  const doc = container.ownerDocument;
-  const el = elementBuilder(doc);
-  const report = options.onError ?? ((error: unknown) => console.error(error));
+type DrawerAction = 'reset-settings' | 'confirm-reset-settings';
 
-  const sliders = new Map<SliderKey, { input: HTMLInputElement; output: HTMLOutputElement }>();
+type SliderControls = Map<SliderKey, { input: HTMLInputElement; output: HTMLOutputElement }>;
+
+/** The drawer's controls, as built. */
+interface DrawerControls {
+  readonly sliders: SliderControls;
+  readonly font: HTMLSelectElement;
+  readonly switches: readonly HTMLInputElement[];
+  readonly paginationRow: HTMLElement;
+  readonly themeButtons: readonly HTMLButtonElement[];
+  readonly modeButtons: readonly HTMLButtonElement[];
+  readonly paneContent: Record<DrawerPane, HTMLElement[]>;
+}
+
+function buildControls(el: ElementBuilder): DrawerControls {
+  const sliders: SliderControls = new Map();
   const slider = (key: SliderKey): HTMLElement => {
     const { min, max, step } = SETTING_RANGES[key];
     const id = `type-${key}`;
@@ -107,8 +116,10 @@ export function buildAppearanceDrawer(
     sliders.set(key, { input, output });
     return el('div', { class: 'setting-row' }, el('label', { for: id }, SLIDERS[key].label), output, input);
   };
+  const switches: HTMLInputElement[] = [];
   const switchRow = (key: 'justify' | 'pagination', label: string): HTMLElement => {
     const input = el('input', { type: 'checkbox', role: 'switch', id: `type-${key}`, 'data-setting': key });
+    switches.push(input);
     return el('div', { class: 'setting-row switch-row' }, el('label', { for: input.id }, label), input);
   };
   const choices = (label: string, buttons: HTMLButtonElement[]): HTMLElement =>
@@ -129,7 +140,6 @@ export function buildAppearanceDrawer(
   );
   const justify = switchRow('justify', 'Justify text');
   const paginationRow = switchRow('pagination', 'Cut the scroll into pages');
-
   const paneContent: Record<DrawerPane, HTMLElement[]> = {
     appearance: [choices('Theme', themeButtons)],
     text: [
@@ -142,10 +152,19 @@ export function buildAppearanceDrawer(
     pages: [choices('Reading mode', modeButtons), paginationRow],
     spacing: [slider('width'), slider('leading'), slider('marginX'), slider('marginY')],
   };
+  return { sliders, font, switches, paginationRow, themeButtons, modeButtons, paneContent };
+}
 
+interface DrawerTabs {
+  readonly row: HTMLElement;
+  readonly tabs: ReadonlyMap<DrawerPane, HTMLButtonElement>;
+  readonly panes: ReadonlyMap<DrawerPane, HTMLElement>;
+}
+
+function buildTabs(el: ElementBuilder, paneContent: Record<DrawerPane, HTMLElement[]>): DrawerTabs {
   const tabs = new Map<DrawerPane, HTMLButtonElement>();
   const panes = new Map<DrawerPane, HTMLElement>();
-  const tabRow = el('div', { class: 'drawer-tabs', role: 'tablist', 'aria-label': 'Appearance' });
+  const row = el('div', { class: 'drawer-tabs', role: 'tablist', 'aria-label': 'Appearance' });
   for (const name of DRAWER_PANES) {
     const tab = el(
       'button',
@@ -159,10 +178,13 @@ export function buildAppearanceDrawer(
     );
     tabs.set(name, tab);
     panes.set(name, pane);
-    tabRow.append(tab);
+    row.append(tab);
   }
+  return { row, tabs, panes };
+}
 
-  const element = el(
+function buildDrawerElement(el: ElementBuilder, tabs: DrawerTabs): HTMLElement {
+  return el(
     'div',
     {
       class: 'type-drawer',
@@ -181,11 +203,13 @@ export function buildAppearanceDrawer(
         '×',
       ),
     ),
-    tabRow,
-    ...panes.values(),
+    tabs.row,
+    ...tabs.panes.values(),
     el('button', { type: 'button', class: 'drawer-reset', 'data-action': 'reset-settings' }, 'Restore defaults'),
   );
+}
 
+function buildResetDialog(el: ElementBuilder): { dialog: HTMLDialogElement; cancel: HTMLButtonElement } {
   const cancel = el('button', { value: 'cancel', 'data-close-dialog': '' }, 'Cancel');
   const dialog = el(
     'dialog',
@@ -203,131 +227,213 @@ export function buildAppearanceDrawer(
       ),
     ),
   );
-  container.append(element);
-  (options.dialogParent ?? container).append(dialog);
+  return { dialog, cancel };
+}
 
-  // Sliders being dragged keep their raw value and label until their `change` arrives.
-  const dragging = new Set<HTMLInputElement>();
-  let pane: DrawerPane = 'text';
+/** The sliders' state: those being dragged keep their raw value and label until their `change` arrives. */
+interface SliderState {
+  readonly dragging: Set<HTMLInputElement>;
+}
 
+/** Writes `settings` to every control and output, except the sliders being dragged. */
+function syncControls(controls: DrawerControls, sliders: SliderState, settings: ReaderSettings): void {
+  for (const [key, { input, output }] of controls.sliders) {
+    if (sliders.dragging.has(input)) continue;
+    input.value = String(settings[key]);
+    output.value = SLIDERS[key].format(settings[key]);
+  }
+  controls.font.value = settings.font;
+  for (const input of controls.switches) input.checked = settings[input.dataset.setting as 'justify' | 'pagination'];
+  const mark = (button: HTMLButtonElement, selected: boolean): void => {
+    button.classList.toggle('selected', selected);
+    button.setAttribute('aria-pressed', String(selected));
+  };
+  for (const button of controls.themeButtons) mark(button, button.dataset.theme === settings.theme);
+  for (const button of controls.modeButtons) mark(button, button.dataset.mode === settings.mode);
+}
+
+/** Live values while a slider moves, and the stored change when any control settles. */
+function bindSettingInputs(
+  element: HTMLElement,
+  controls: DrawerControls,
+  controller: SettingsController,
+  run: (work: Promise<void>) => void,
+  signal: AbortSignal,
+): SliderState {
+  const state: SliderState = { dragging: new Set() };
+  element.addEventListener(
+    'input',
+    (event) => {
+      const input = event.target;
+      if (!(input instanceof HTMLInputElement) || input.type !== 'range') return;
+      const key = input.dataset.setting as SliderKey | undefined;
+      const slider = key && controls.sliders.get(key);
+      if (!key || !slider) return;
+      if (key === 'width') controller.cancelWheel();
+      state.dragging.add(input);
+      slider.output.value = input.value + SLIDERS[key].dragUnit;
+      controller.liveInput(key, input.value);
+    },
+    { signal },
+  );
+  element.addEventListener(
+    'change',
+    (event) => {
+      controller.cancelLive();
+      const control = event.target;
+      if (!(control instanceof HTMLInputElement || control instanceof HTMLSelectElement)) return;
+      const key = control.dataset.setting as SettingKey | undefined;
+      if (!key) return;
+      if (key === 'width') controller.cancelWheel();
+      if (control instanceof HTMLInputElement) state.dragging.delete(control);
+      const checkbox = control instanceof HTMLInputElement && control.type === 'checkbox';
+      run(controller.changeSetting(key, checkbox ? control.checked : control.value));
+    },
+    { signal },
+  );
+  return state;
+}
+
+/** The tab row's state: the selected pane. */
+interface TabState {
+  pane: DrawerPane;
+}
+
+/** Clicks and arrow, Home and End keys on the tab row; starts with `first` selected. */
+function bindTabs(
+  element: HTMLElement,
+  tabs: DrawerTabs,
+  first: DrawerPane,
+  signal: AbortSignal,
+): { state: TabState; selectPane(name: DrawerPane, focus?: boolean): void } {
+  const state: TabState = { pane: first };
   const selectPane = (name: DrawerPane, focus = false): void => {
-    pane = name;
+    state.pane = name;
     element.dataset.pane = name;
-    for (const [key, tab] of tabs) {
+    for (const [key, tab] of tabs.tabs) {
       const selected = key === name;
       tab.setAttribute('aria-selected', String(selected));
       tab.tabIndex = selected ? 0 : -1;
-      panes.get(key)!.hidden = !selected;
+      tabs.panes.get(key)!.hidden = !selected;
     }
-    if (focus) tabs.get(name)!.focus();
+    if (focus) tabs.tabs.get(name)!.focus();
   };
+  tabs.row.addEventListener(
+    'click',
+    (event) => {
+      const tab = (event.target as Element).closest<HTMLButtonElement>('[role="tab"]');
+      if (tab) selectPane(tab.dataset.pane as DrawerPane);
+    },
+    { signal },
+  );
+  tabs.row.addEventListener(
+    'keydown',
+    (event) => {
+      const index = DRAWER_PANES.indexOf(state.pane);
+      const last = DRAWER_PANES.length - 1;
+      const next: Record<string, number> = {
+        ArrowLeft: index === 0 ? last : index - 1,
+        ArrowRight: index === last ? 0 : index + 1,
+        Home: 0,
+        End: last,
+      };
+      if (!(event.key in next) || event.altKey || event.ctrlKey || event.metaKey) return;
+      event.preventDefault();
+      event.stopPropagation();
+      selectPane(DRAWER_PANES[next[event.key]], true);
+    },
+    { signal },
+  );
+  selectPane(first);
+  return { state, selectPane };
+}
 
-  const syncControls = (settings: ReaderSettings): void => {
-    for (const [key, { input, output }] of sliders) {
-      if (dragging.has(input)) continue;
-      input.value = String(settings[key]);
-      output.value = SLIDERS[key].format(settings[key]);
-    }
-    font.value = settings.font;
-    for (const row of [justify, paginationRow]) {
-      const input = row.querySelector('input')!;
-      input.checked = settings[input.dataset.setting as 'justify' | 'pagination'];
-    }
-    const mark = (button: HTMLButtonElement, selected: boolean): void => {
-      button.classList.toggle('selected', selected);
-      button.setAttribute('aria-pressed', String(selected));
-    };
-    for (const button of themeButtons) mark(button, button.dataset.theme === settings.theme);
-    for (const button of modeButtons) mark(button, button.dataset.mode === settings.mode);
+/** The restore-defaults pair: open the dialog, and confirm it. */
+function resetActions(
+  reset: { dialog: HTMLDialogElement; cancel: HTMLButtonElement },
+  sliders: SliderState,
+  controller: SettingsController,
+): Record<DrawerAction, () => Promise<void>> {
+  const { dialog, cancel } = reset;
+  return {
+    'reset-settings': async () => {
+      if (dialog.open) return;
+      if (dialog.isConnected) dialog.showModal();
+      else dialog.setAttribute('open', '');
+      cancel.focus();
+    },
+    'confirm-reset-settings': async () => {
+      if (dialog.open) dialog.close();
+      sliders.dragging.clear();
+      controller.cancelLive();
+      await controller.restoreDefaults();
+    },
   };
+}
 
-  const run = (work: Promise<void>): void => {
-    work.catch(report);
+/** The drawer's and the dialog's own buttons: the reset pair, themes and modes. */
+function bindButtons(
+  targets: readonly HTMLElement[],
+  actions: Record<DrawerAction, () => Promise<void>>,
+  controller: SettingsController,
+  run: (work: Promise<void>) => void,
+  signal: AbortSignal,
+): void {
+  const onClick = (event: MouseEvent): void => {
+    const button = (event.target as Element).closest<HTMLButtonElement>('button');
+    if (!button) return;
+    const action = button.dataset.action;
+    if (action === 'reset-settings' || action === 'confirm-reset-settings') run(actions[action]());
+    else if (button.dataset.theme) run(controller.changeSetting('theme', button.dataset.theme));
+    else if (button.dataset.mode) run(controller.changeSetting('mode', button.dataset.mode));
   };
+  for (const target of targets) target.addEventListener('click', onClick, { signal });
+}
 
-  const openReset = async (): Promise<void> => {
-    if (dialog.open) return;
-    if (dialog.isConnected) dialog.showModal();
-    else dialog.setAttribute('open', '');
-    cancel.focus();
-  };
-  const confirmReset = async (): Promise<void> => {
-    if (dialog.open) dialog.close();
-    dragging.clear();
-    controller.cancelLive();
-    await controller.restoreDefaults();
-  };
-  const actions = { 'reset-settings': openReset, 'confirm-reset-settings': confirmReset } as const;
+/**
+ * Builds the drawer into `container` and binds it to `controller`; the "Text" pane is selected. The controls
+ * follow the controller's settings from now on, until `dispose`.
+ */
+export function buildAppearanceDrawer(
+  container: HTMLElement,
+  controller: SettingsController,
+  options: AppearanceDrawerOptions = {},
+): AppearanceDrawer {
+  const el = elementBuilder(container.ownerDocument);
+  const report = options.onError ?? ((error: unknown) => console.error(error));
+  const run = (work: Promise<void>): void => void work.catch(report);
+  const life = binderLife(options.signal);
+  const { signal } = life;
 
-  element.addEventListener('input', (event) => {
-    const input = event.target;
-    if (!(input instanceof HTMLInputElement) || input.type !== 'range') return;
-    const key = input.dataset.setting as SliderKey | undefined;
-    if (!key || !sliders.has(key)) return;
-    if (key === 'width') controller.cancelWheel();
-    dragging.add(input);
-    sliders.get(key)!.output.value = input.value + SLIDERS[key].dragUnit;
-    controller.liveInput(key, input.value);
-  });
+  const controls = buildControls(el);
+  const tabs = buildTabs(el, controls.paneContent);
+  const element = buildDrawerElement(el, tabs);
+  const reset = buildResetDialog(el);
+  container.append(element);
+  (options.dialogParent ?? container).append(reset.dialog);
 
-  element.addEventListener('change', (event) => {
-    controller.cancelLive();
-    const control = event.target;
-    if (!(control instanceof HTMLInputElement || control instanceof HTMLSelectElement)) return;
-    const key = control.dataset.setting as SettingKey | undefined;
-    if (!key) return;
-    if (key === 'width') controller.cancelWheel();
-    if (control instanceof HTMLInputElement) dragging.delete(control);
-    const value = control instanceof HTMLInputElement && control.type === 'checkbox' ? control.checked : control.value;
-    run(controller.changeSetting(key, value));
-  });
+  const sliders = bindSettingInputs(element, controls, controller, run, signal);
+  const tabRow = bindTabs(element, tabs, 'text', signal);
+  const actions = resetActions(reset, sliders, controller);
+  if (options.handleClicks ?? true) bindButtons([element, reset.dialog], actions, controller, run, signal);
 
-  tabRow.addEventListener('click', (event) => {
-    const tab = (event.target as Element).closest<HTMLButtonElement>('[role="tab"]');
-    if (tab) selectPane(tab.dataset.pane as DrawerPane);
-  });
-
-  tabRow.addEventListener('keydown', (event) => {
-    const index = DRAWER_PANES.indexOf(pane);
-    const last = DRAWER_PANES.length - 1;
-    const next: Record<string, number> = {
-      ArrowLeft: index === 0 ? last : index - 1,
-      ArrowRight: index === last ? 0 : index + 1,
-      Home: 0,
-      End: last,
-    };
-    if (!(event.key in next) || event.altKey || event.ctrlKey || event.metaKey) return;
-    event.preventDefault();
-    event.stopPropagation();
-    selectPane(DRAWER_PANES[next[event.key]], true);
-  });
-
-  if (options.handleClicks ?? true) {
-    const onClick = (event: MouseEvent): void => {
-      const button = (event.target as Element).closest<HTMLButtonElement>('button');
-      if (!button) return;
-      const action = button.dataset.action;
-      if (action === 'reset-settings' || action === 'confirm-reset-settings') run(actions[action]());
-      else if (button.dataset.theme) run(controller.changeSetting('theme', button.dataset.theme));
-      else if (button.dataset.mode) run(controller.changeSetting('mode', button.dataset.mode));
-    };
-    element.addEventListener('click', onClick);
-    dialog.addEventListener('click', onClick);
-  }
-
-  selectPane('text');
-  controller.addControls(syncControls, paginationRow);
+  const sync = (settings: ReaderSettings): void => syncControls(controls, sliders, settings);
+  // The controller keeps its list of controls; a disposed drawer stops answering it.
+  controller.addControls((settings) => {
+    if (!signal.aborted) sync(settings);
+  }, controls.paginationRow);
 
   return {
     element,
-    dialog,
-    paginationRow,
+    dialog: reset.dialog,
+    paginationRow: controls.paginationRow,
     get pane() {
-      return pane;
+      return tabRow.state.pane;
     },
-    selectPane,
-    selectedTab: () => tabs.get(pane)!,
-    syncControls,
+    selectPane: tabRow.selectPane,
+    selectedTab: () => tabs.tabs.get(tabRow.state.pane)!,
+    syncControls: sync,
     actions,
+    dispose: life.dispose,
   };
 }

@@ -2,25 +2,32 @@
 // dialog, and the actions that keep, copy or look up a passage. A passage is anchored only by text offsets into
 // its chapters; the quote rides along for display and export. Everything the reader does around it (rendering,
 // saving, the toast, opening addresses, the touch selection) comes through the host, and the bar and the dialog
-// are built in code into the containers given.
+// are built in code into the containers given. The bar and the dialog are binders of their own; this module
+// joins them to the actions over one shared passage and one lifetime.
 import type { BookModel } from '../book/model';
-import {
-  HIGHLIGHT_COLORS,
-  MAX_NOTE_TEXT,
-  MAX_QUOTE,
-  newId,
-  type HighlightColor,
-  type Note,
-  type ReadingPosition,
-  type ReadingState,
-} from '../book/reading-state';
-import { offsetAt, textLength } from '../book/text-offsets';
+import type { HighlightColor, Note, ReadingPosition, ReadingState } from '../book/reading-state';
+import { binderLife } from '../layout/binder';
 import { elementBuilder } from '../layout/element-builder';
+import { copyText } from './clipboard';
+import { notesWithPassage } from './highlights';
+import { bindNoteDialog, buildNoteDialog, type NoteDialog } from './note-dialog';
+import type { Box, PassageSelection } from './passage';
+import { bindSelectionBar, buildSelectionBar, type SelectionBar } from './selection-bar';
 
-/** Quiet time after the last selection change before the selection is read. */
-export const CAPTURE_DELAY = 180;
-/** Delay before the note field takes focus once the dialog opens. */
-export const NOTE_FOCUS_DELAY = 50;
+export { COPY_FIELD_LABEL } from './clipboard';
+export { notesWithPassage, type KeptPassage } from './highlights';
+export { COLOR_LABEL, DIALOG_HEADING, NOTE_FOCUS_DELAY, NOTE_LABEL, NOTE_PLACEHOLDER } from './note-dialog';
+export {
+  barPlacement,
+  rangesOverlap,
+  readingAreaOffset,
+  selectionFromOffsets,
+  type Box,
+  type PassageSelection,
+  type SelectionPart,
+} from './passage';
+export { BAR_LABEL, CAPTURE_DELAY, TOUCH_MENU_CLASS } from './selection-bar';
+
 /** Longest text that is looked up, after trimming. */
 export const LOOKUP_LIMIT = 100;
 /** Base address (scheme and host) of the online dictionary; entries live under "/wiki/". */
@@ -28,15 +35,6 @@ export const DICTIONARY_BASE = 'https://en.wiktionary.org';
 
 /** Class of the drawn highlights; each mark carries `data-note-id`. */
 export const HIGHLIGHT_CLASS = 'user-highlight';
-/** Class of the selection bar in its touch-menu form (set by the touch selection). */
-export const TOUCH_MENU_CLASS = 'touch-menu';
-
-export const BAR_LABEL = 'Selected passage';
-export const DIALOG_HEADING = 'A thought in the margin.';
-export const NOTE_LABEL = 'Your note';
-export const NOTE_PLACEHOLDER = 'What do you want to remember?';
-export const COLOR_LABEL = 'Highlight color';
-export const COPY_FIELD_LABEL = 'Copy selected passage';
 
 export const OVERLAP_MESSAGE = 'This passage overlaps an existing highlight. Edit or remove that highlight first.';
 export const NOTE_SAVED = 'Note saved in the margin.';
@@ -44,37 +42,6 @@ export const HIGHLIGHTED = 'Passage highlighted.';
 export const COPIED = 'Passage copied.';
 export const COPY_UNAVAILABLE = 'Copy is unavailable in this browser. You can keep the passage with Add note.';
 export const LOOKUP_TOO_LONG = 'Select a word or short phrase to look up.';
-
-/** The bar's buttons, in order: label and action name. */
-const BAR_BUTTONS: readonly (readonly [string, string])[] = [
-  ['Highlight', 'highlight'],
-  ['Add note', 'add-note'],
-  ['Copy', 'copy'],
-  ['Look up ↗', 'lookup'],
-];
-
-/** One displayed chapter's share of a selection: offsets into that chapter's text and its own slice of it. */
-export interface SelectionPart {
-  readonly chapter: number;
-  readonly start: number;
-  readonly end: number;
-  readonly quote: string;
-}
-
-/**
- * The reader's one current selection. `chapter`, `start` and `end` belong to the first part; `quote` is the
- * whole passage. `parts` is absent for a selection made from an existing note; `rangeStart` and `rangeEnd`
- * are offsets into the text of the reading area (all shown chapter sections, in order).
- */
-export interface PassageSelection {
-  readonly chapter: number;
-  readonly start: number;
-  readonly end: number;
-  readonly quote: string;
-  readonly parts?: readonly SelectionPart[];
-  readonly rangeStart?: number;
-  readonly rangeEnd?: number;
-}
 
 /** A place to render at, as the renderer takes it. */
 export interface RenderPlace {
@@ -118,11 +85,9 @@ export interface SelectionContainers {
   dialog: HTMLElement;
 }
 
-/** A box in window coordinates. */
-export interface Box {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
+export interface SelectionToolsOptions {
+  /** Ends the tools when it aborts, as `dispose` does. */
+  signal?: AbortSignal;
 }
 
 /** An action run by the click dispatcher. */
@@ -164,96 +129,8 @@ export interface SelectionTools {
    * was taken; false for any other click.
    */
   handleHighlightClick(target: EventTarget | null): boolean;
-  /** Stops the capture timer and the listeners; removes the bar and the dialog. */
+  /** Stops the timers and the listeners; removes the bar and the dialog. The caller's signal does the same. */
   dispose(): void;
-}
-
-// ---- Offsets ----
-
-/** The chapter sections shown in the book text element, in document order. */
-function chapterElements(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(':scope > [data-reader-chapter]'));
-}
-
-function chapterIndex(section: HTMLElement): number {
-  const index = Number(section.dataset.readerChapter);
-  return Number.isInteger(index) ? index : -1;
-}
-
-/**
- * The offset of a DOM boundary point in the text of the reading area: the lengths of the chapter sections
- * before it plus its offset inside its own section. Text outside the sections (there should be none) never
- * counts, so the result always lands on the chapters' own offsets. Undefined outside `root`.
- */
-export function readingAreaOffset(root: HTMLElement, container: Node, offset: number): number | undefined {
-  if (container !== root && !root.contains(container)) return undefined;
-  const probe = root.ownerDocument.createRange();
-  probe.setStart(container, offset);
-  let base = 0;
-  for (const section of chapterElements(root)) {
-    if (section === container || section.contains(container)) {
-      return base + (offsetAt(section, container, offset) ?? 0);
-    }
-    // A point before this section counts everything before it.
-    if (probe.comparePoint(section, 0) > 0) return base;
-    base += textLength(section);
-  }
-  return base;
-}
-
-/**
- * The passage from `start` to `end` (offsets into the text of the reading area under `root`): one part per
- * shown chapter section it touches, in reading order. Null when it touches no chapter.
- */
-export function selectionFromOffsets(root: HTMLElement, start: number, end: number): PassageSelection | null {
-  const parts: SelectionPart[] = [];
-  let base = 0;
-  for (const section of chapterElements(root)) {
-    const length = textLength(section);
-    const a = Math.max(0, start - base);
-    const b = Math.min(length, end - base);
-    if (b > a) {
-      parts.push({ chapter: chapterIndex(section), start: a, end: b, quote: (section.textContent ?? '').slice(a, b) });
-    }
-    base += length;
-  }
-  if (parts.length === 0) return null;
-  const first = parts[0];
-  return {
-    chapter: first.chapter,
-    start: first.start,
-    end: first.end,
-    quote: parts.map((part) => part.quote).join(''),
-    parts,
-    rangeStart: start,
-    rangeEnd: end,
-  };
-}
-
-/** Two ranges of one chapter overlap when they share a character; ranges that only touch do not. */
-export function rangesOverlap(
-  a: { readonly start: number; readonly end: number },
-  b: { readonly start: number; readonly end: number },
-): boolean {
-  return a.start < b.end && a.end > b.start;
-}
-
-/**
- * Where the selection bar goes for a selection box, in window pixels: centred over the box and 45 px above
- * it, kept 10 px from the sides and between 8 px from the top and 48 px from the bottom. When the window is
- * too small for both, the left and top limits win, so the bar's start stays on screen.
- */
-export function barPlacement(
-  box: Box,
-  barWidth: number,
-  view: { readonly innerWidth: number; readonly innerHeight: number },
-): { left: number; top: number } {
-  const left = box.left + (box.width - barWidth) / 2;
-  const top = box.top - 45;
-  return {
-    left: Math.max(10, Math.min(view.innerWidth - barWidth - 10, left)),
-    top: Math.max(8, Math.min(view.innerHeight - 48, top)),
-  };
 }
 
 /** The dictionary entry address for a looked-up text: the base, "/wiki/" and the text as one URI component. */
@@ -279,341 +156,181 @@ export function openExternal(url: string, view: Window = window): void {
   view.open(url, '_blank', 'noopener,noreferrer');
 }
 
-// ---- The bar, the dialog and the actions ----
+/** The passage the tools act on, and the id of the note whose dialog is open. */
+interface SelectionState {
+  passage: PassageSelection | null;
+  editing: string | null;
+}
 
-/** Numbers the ids inside each built dialog, so two readers on one page never share a label target. */
-let dialogs = 0;
+/** What the actions work with: the host, the shared state, the bar and the dialog. */
+interface ActionContext {
+  readonly host: SelectionHost;
+  readonly state: SelectionState;
+  readonly bar: SelectionBar;
+  readonly dialog: NoteDialog;
+  /** Where the copy fallback puts its hidden field. */
+  readonly fieldHost: HTMLElement;
+}
+
+function clearPlatformSelection(doc: Document): void {
+  doc.getSelection()?.removeAllRanges();
+}
+
+async function addHighlight(ctx: ActionContext, note = '', color: HighlightColor = 'gold'): Promise<void> {
+  const { host, state } = ctx;
+  const reading = host.state();
+  const passage = state.passage;
+  if (!passage || !host.book() || !reading) return;
+  const place: ReadingPosition = { ...host.position() };
+  const kept = { passage, note, color, editing: state.editing, createdAt: Date.now() };
+  const notes = notesWithPassage(reading.notes, kept);
+  if (!notes) {
+    host.toast(OVERLAP_MESSAGE);
+    return;
+  }
+  reading.notes = notes;
+  ctx.dialog.close();
+  clearPlatformSelection(ctx.fieldHost.ownerDocument);
+  state.passage = null;
+  state.editing = null;
+  ctx.bar.hideBar();
+  try {
+    await host.renderAt(place.chapter, place);
+  } finally {
+    // The note is in the state whatever the render did: list it and save it.
+    host.renderNotes();
+    host.saveSoon();
+  }
+  host.toast(note ? NOTE_SAVED : HIGHLIGHTED);
+}
+
+function selectionNote(ctx: ActionContext, edit?: Note): void {
+  const { state } = ctx;
+  if (edit) {
+    state.editing = edit.id;
+    state.passage = { chapter: edit.chapter, start: edit.start, end: edit.end, quote: edit.quote };
+  } else {
+    state.editing = null;
+  }
+  if (!state.passage) return;
+  ctx.host.hideTouchSelection?.();
+  ctx.bar.hideBar();
+  ctx.dialog.open(state.passage.quote, edit?.note ?? '', edit?.color ?? 'gold');
+}
+
+async function copyPassage(ctx: ActionContext): Promise<void> {
+  const { host, state } = ctx;
+  const current = state.passage;
+  if (!current) return;
+  if (!(await copyText(current.quote, ctx.fieldHost))) {
+    host.toast(COPY_UNAVAILABLE, true);
+    return;
+  }
+  host.clearTouchSelection?.();
+  if (state.passage === current) state.passage = null;
+  clearPlatformSelection(ctx.fieldHost.ownerDocument);
+  ctx.bar.hideBar();
+  host.toast(COPIED);
+}
+
+function lookUp(ctx: ActionContext): void {
+  const { host, state } = ctx;
+  if (!state.passage) return;
+  const text = state.passage.quote.trim();
+  if (text.length > LOOKUP_LIMIT) {
+    host.toast(LOOKUP_TOO_LONG);
+    return;
+  }
+  ctx.bar.hideBar();
+  host.clearTouchSelection?.();
+  if (!text) return;
+  host.openExternal(lookupAddress(text, host.dictionaryBase?.() ?? DICTIONARY_BASE));
+}
+
+function cancelNote(ctx: ActionContext): void {
+  ctx.dialog.close();
+  ctx.state.editing = null;
+}
+
+function selectionActions(ctx: ActionContext): SelectionActions {
+  return {
+    highlight: () => {
+      ctx.state.editing = null;
+      return addHighlight(ctx, '', 'gold');
+    },
+    'add-note': () => selectionNote(ctx),
+    'save-note': () => addHighlight(ctx, ctx.dialog.noteField.value.trim(), ctx.dialog.chosenColor()),
+    'cancel-note': () => cancelNote(ctx),
+    copy: () => copyPassage(ctx),
+    lookup: () => lookUp(ctx),
+  };
+}
+
+/** A click on a drawn highlight while no text is selected opens its note; true when the click was taken. */
+function openClickedHighlight(ctx: ActionContext, target: EventTarget | null): boolean {
+  const element = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
+  const mark = element?.closest<HTMLElement>(`mark.${HIGHLIGHT_CLASS}[data-note-id]`);
+  const root = ctx.host.bookText();
+  if (!mark || !root?.contains(mark)) return false;
+  if (mark.ownerDocument.getSelection()?.isCollapsed === false) return false;
+  const note = ctx.host.state()?.notes.find((candidate) => candidate.id === mark.dataset.noteId);
+  if (!note) return false;
+  selectionNote(ctx, note);
+  return true;
+}
 
 /**
  * Builds the selection bar into `containers.bar` and the note dialog into `containers.dialog`, and starts
  * reading the selection 180 ms after its last change. The buttons carry action names only: the page's click
  * dispatcher runs `actions` and hands clicks on drawn highlights to `handleHighlightClick`.
  */
-export function createSelectionTools(containers: SelectionContainers, host: SelectionHost): SelectionTools {
-  const doc = containers.bar.ownerDocument;
-  const view = doc.defaultView ?? window;
-  const el = elementBuilder(doc);
+export function createSelectionTools(
+  containers: SelectionContainers,
+  host: SelectionHost,
+  options: SelectionToolsOptions = {},
+): SelectionTools {
+  const el = elementBuilder(containers.bar.ownerDocument);
+  const life = binderLife(options.signal);
+  const state: SelectionState = { passage: null, editing: null };
 
-  const bar = el(
-    'div',
-    { class: 'selection-bar', role: 'toolbar', 'aria-label': BAR_LABEL },
-    ...BAR_BUTTONS.map(([label, action]) => el('button', { type: 'button', 'data-action': action }, label)),
-  );
-  bar.hidden = true;
-  containers.bar.append(bar);
+  const barElement = buildSelectionBar(el);
+  containers.bar.append(barElement);
+  const dialogParts = buildNoteDialog(el);
+  containers.dialog.append(dialogParts.dialog);
 
-  const serial = ++dialogs;
-  const quoteView = el('blockquote', { class: 'note-quote' });
-  const noteField = el('textarea', {
-    id: `note-text-${serial}`,
-    class: 'note-field',
-    placeholder: NOTE_PLACEHOLDER,
-    maxlength: String(MAX_NOTE_TEXT),
-    rows: '5',
-  });
-  const colorInputs = (Object.keys(HIGHLIGHT_COLORS) as HighlightColor[]).map((key) => {
-    const input = el('input', { type: 'radio', name: `note-color-${serial}`, value: key });
-    return { key, input };
-  });
-  const dialog = el(
-    'dialog',
-    { class: 'note-dialog', 'aria-labelledby': `note-title-${serial}` },
-    el('h2', { id: `note-title-${serial}` }, DIALOG_HEADING),
-    quoteView,
-    el('label', { for: noteField.id, class: 'note-label' }, NOTE_LABEL),
-    noteField,
-    el(
-      'fieldset',
-      { class: 'note-colors' },
-      el('legend', {}, COLOR_LABEL),
-      ...colorInputs.map(({ key, input }) => {
-        const swatch = el('span', { class: 'note-swatch', 'aria-hidden': 'true' });
-        swatch.style.setProperty('--highlight-color', HIGHLIGHT_COLORS[key].color);
-        return el('label', { class: 'note-color' }, input, swatch, HIGHLIGHT_COLORS[key].label);
-      }),
-    ),
-    el(
-      'div',
-      { class: 'note-buttons' },
-      el('button', { type: 'button', class: 'button ghost', 'data-action': 'cancel-note' }, 'Cancel'),
-      el('button', { type: 'button', class: 'button primary', 'data-action': 'save-note' }, 'Save note'),
-    ),
-  );
-  containers.dialog.append(dialog);
+  const bar = bindSelectionBar(barElement, host, state, life.signal);
+  // Escape closes the dialog as "Cancel" does, so the editing marker goes with it.
+  const dialog = bindNoteDialog(dialogParts, () => void (state.editing = null), life.signal);
+  const context: ActionContext = { host, state, bar, dialog, fieldHost: containers.bar };
 
-  let passage: PassageSelection | null = null;
-  let editing: string | null = null;
-  let overBar = false;
-  let captureTimer: ReturnType<typeof setTimeout> | undefined;
-  let focusTimer: ReturnType<typeof setTimeout> | undefined;
-
-  const chosenColor = (): HighlightColor => colorInputs.find(({ input }) => input.checked)?.key ?? 'gold';
-
-  const hideBar = (): void => {
-    bar.hidden = true;
-  };
-
-  const placeBar = (box: Box, touch = false): void => {
-    bar.classList.toggle(TOUCH_MENU_CLASS, touch);
-    bar.hidden = false;
-    const { left, top } = barPlacement(box, bar.offsetWidth, view);
-    bar.style.left = `${left}px`;
-    bar.style.top = `${top}px`;
-  };
-
-  const closeDialog = (): void => {
-    clearTimeout(focusTimer);
-    if (dialog.open) dialog.close();
-  };
-
-  const clearPlatformSelection = (): void => {
-    doc.getSelection()?.removeAllRanges();
-  };
-
-  const captureSelection = (): void => {
-    if (host.touchSelectionActive?.()) {
-      host.repaintTouchSelection?.();
-      return;
-    }
-    bar.classList.remove(TOUCH_MENU_CLASS);
-    const root = host.bookText();
-    const selection = doc.getSelection();
-    const inside = (node: Node | null): boolean => !!root && !!node && root.contains(node);
-    if (
-      !root ||
-      !selection ||
-      selection.isCollapsed ||
-      selection.rangeCount === 0 ||
-      !inside(selection.anchorNode) ||
-      !inside(selection.focusNode)
-    ) {
-      if (!overBar) hideBar();
-      return;
-    }
-    const range = selection.getRangeAt(0);
-    const quote = range.toString();
-    if (!quote.trim() || quote.length > MAX_QUOTE) return;
-    const start = readingAreaOffset(root, range.startContainer, range.startOffset);
-    const end = readingAreaOffset(root, range.endContainer, range.endOffset);
-    if (start === undefined || end === undefined) return;
-    const found = selectionFromOffsets(root, start, end);
-    if (!found) return;
-    passage = found;
-    placeBar(range.getBoundingClientRect());
-  };
-
-  const addHighlight = async (note = '', color: HighlightColor = 'gold'): Promise<void> => {
-    const state = host.state();
-    const current = passage;
-    if (!current || !host.book() || !state) return;
-    const place: ReadingPosition = { ...host.position() };
-    const text = note.slice(0, MAX_NOTE_TEXT);
-    const fill = Object.hasOwn(HIGHLIGHT_COLORS, color) ? color : 'gold';
-    const createdAt = Date.now();
-    // An edit whose note has gone meanwhile is stored as a new highlight, so the typed note is not lost.
-    const edited = editing === null ? -1 : state.notes.findIndex((existing) => existing.id === editing);
-    if (edited >= 0) {
-      // Same id, range and quote; only the note text, the colour and the time change.
-      const updated: Note = { ...state.notes[edited], note: text, color: fill, createdAt };
-      state.notes = state.notes.map((existing, index) => (index === edited ? updated : existing));
-    } else {
-      const pieces = current.parts && current.parts.length > 0 ? current.parts : [current];
-      const records: Note[] = pieces.map((piece) => ({
-        id: newId(),
-        chapter: piece.chapter,
-        start: piece.start,
-        end: piece.end,
-        quote: piece.quote.slice(0, MAX_QUOTE),
-        note: text,
-        color: fill,
-        createdAt,
-      }));
-      const clash = records.some((record) =>
-        state.notes.some((existing) => existing.chapter === record.chapter && rangesOverlap(existing, record)),
-      );
-      if (clash) {
-        host.toast(OVERLAP_MESSAGE);
-        return;
-      }
-      state.notes = [...state.notes, ...records];
-    }
-    closeDialog();
-    clearPlatformSelection();
-    passage = null;
-    editing = null;
-    hideBar();
-    try {
-      await host.renderAt(place.chapter, place);
-    } finally {
-      // The note is in the state whatever the render did: list it and save it.
-      host.renderNotes();
-      host.saveSoon();
-    }
-    host.toast(text ? NOTE_SAVED : HIGHLIGHTED);
-  };
-
-  const selectionNote = (edit?: Note): void => {
-    if (edit) {
-      editing = edit.id;
-      passage = { chapter: edit.chapter, start: edit.start, end: edit.end, quote: edit.quote };
-    } else {
-      editing = null;
-    }
-    if (!passage) return;
-    host.hideTouchSelection?.();
-    hideBar();
-    quoteView.textContent = passage.quote;
-    noteField.value = edit?.note ?? '';
-    const color = edit && Object.hasOwn(HIGHLIGHT_COLORS, edit.color) ? edit.color : 'gold';
-    for (const { key, input } of colorInputs) input.checked = key === color;
-    if (!dialog.open) dialog.showModal();
-    clearTimeout(focusTimer);
-    focusTimer = setTimeout(() => noteField.focus(), NOTE_FOCUS_DELAY);
-  };
-
-  const cancelNote = (): void => {
-    closeDialog();
-    editing = null;
-  };
-
-  // The platform's copy command over a hidden field, for pages where the clipboard refuses. The reader's own
-  // selection and focus are put back afterwards, so a failed copy leaves the passage selected.
-  const copyWithCommand = (text: string): boolean => {
-    const selection = doc.getSelection();
-    const kept = selection ? Array.from({ length: selection.rangeCount }, (_, i) => selection.getRangeAt(i)) : [];
-    const focused = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-    const field = el('textarea', { readonly: '', tabindex: '-1', 'aria-label': COPY_FIELD_LABEL });
-    field.className = 'copy-field';
-    field.value = text;
-    containers.bar.append(field);
-    let copied = false;
-    try {
-      field.focus({ preventScroll: true });
-      field.select();
-      copied = doc.execCommand('copy');
-    } catch {
-      copied = false;
-    } finally {
-      field.remove();
-      if (!copied && selection) {
-        selection.removeAllRanges();
-        for (const range of kept) selection.addRange(range);
-      }
-      focused?.focus({ preventScroll: true });
-    }
-    return copied;
-  };
-
-  const copy = async (): Promise<void> => {
-    const current = passage;
-    if (!current) return;
-    let copied = false;
-    try {
-      if (!view.navigator.clipboard) throw new Error('No clipboard');
-      await view.navigator.clipboard.writeText(current.quote);
-      copied = true;
-    } catch {
-      copied = copyWithCommand(current.quote);
-    }
-    if (!copied) {
-      host.toast(COPY_UNAVAILABLE, true);
-      return;
-    }
-    host.clearTouchSelection?.();
-    if (passage === current) passage = null;
-    clearPlatformSelection();
-    hideBar();
-    host.toast(COPIED);
-  };
-
-  const lookup = (): void => {
-    if (!passage) return;
-    const text = passage.quote.trim();
-    if (text.length > LOOKUP_LIMIT) {
-      host.toast(LOOKUP_TOO_LONG);
-      return;
-    }
-    hideBar();
-    host.clearTouchSelection?.();
-    if (!text) return;
-    host.openExternal(lookupAddress(text, host.dictionaryBase?.() ?? DICTIONARY_BASE));
-  };
-
-  const actions: SelectionActions = {
-    highlight: () => {
-      editing = null;
-      return addHighlight('', 'gold');
+  life.signal.addEventListener(
+    'abort',
+    () => {
+      dialog.close();
+      barElement.remove();
+      dialogParts.dialog.remove();
     },
-    'add-note': () => selectionNote(),
-    'save-note': () => addHighlight(noteField.value.trim(), chosenColor()),
-    'cancel-note': cancelNote,
-    copy,
-    lookup,
-  };
-
-  const handleHighlightClick = (target: EventTarget | null): boolean => {
-    const element = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
-    const mark = element?.closest<HTMLElement>(`mark.${HIGHLIGHT_CLASS}[data-note-id]`);
-    const root = host.bookText();
-    if (!mark || !root?.contains(mark)) return false;
-    if (doc.getSelection()?.isCollapsed === false) return false;
-    const note = host.state()?.notes.find((candidate) => candidate.id === mark.dataset.noteId);
-    if (!note) return false;
-    selectionNote(note);
-    return true;
-  };
-
-  const onSelectionChange = (): void => {
-    clearTimeout(captureTimer);
-    captureTimer = setTimeout(captureSelection, CAPTURE_DELAY);
-  };
-  // The press's default would move focus and clear the text selection the buttons act on.
-  const keepSelection = (event: Event): void => event.preventDefault();
-  const onEnter = (): void => void (overBar = true);
-  const onLeave = (): void => void (overBar = false);
-  // Escape closes the dialog through "Cancel", so the editing marker goes with it.
-  const onCancel = (event: Event): void => {
-    event.preventDefault();
-    cancelNote();
-  };
-
-  doc.addEventListener('selectionchange', onSelectionChange);
-  bar.addEventListener('pointerdown', keepSelection);
-  bar.addEventListener('mousedown', keepSelection);
-  bar.addEventListener('pointerenter', onEnter);
-  bar.addEventListener('pointerleave', onLeave);
-  dialog.addEventListener('cancel', onCancel);
+    { once: true },
+  );
 
   return {
-    bar,
-    dialog,
-    noteField,
+    bar: barElement,
+    dialog: dialogParts.dialog,
+    noteField: dialogParts.noteField,
     get passage() {
-      return passage;
+      return state.passage;
     },
     get editing() {
-      return editing;
+      return state.editing;
     },
-    setPassage: (next) => void (passage = next),
-    captureSelection,
-    placeBar,
-    hideBar,
-    addHighlight,
-    selectionNote,
-    actions,
-    handleHighlightClick,
-    dispose: () => {
-      clearTimeout(captureTimer);
-      clearTimeout(focusTimer);
-      doc.removeEventListener('selectionchange', onSelectionChange);
-      bar.removeEventListener('pointerdown', keepSelection);
-      bar.removeEventListener('mousedown', keepSelection);
-      bar.removeEventListener('pointerenter', onEnter);
-      bar.removeEventListener('pointerleave', onLeave);
-      dialog.removeEventListener('cancel', onCancel);
-      closeDialog();
-      bar.remove();
-      dialog.remove();
-    },
+    setPassage: (next) => void (state.passage = next),
+    captureSelection: bar.captureSelection,
+    placeBar: bar.placeBar,
+    hideBar: bar.hideBar,
+    addHighlight: (note, color) => addHighlight(context, note, color),
+    selectionNote: (edit) => selectionNote(context, edit),
+    actions: selectionActions(context),
+    handleHighlightClick: (target) => openClickedHighlight(context, target),
+    dispose: life.dispose,
   };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import '../../src/styles/selection.css';
 import type { BookModel, Chapter } from '../../src/book/model';
 import { freshState, type Bookmark, type Note, type ReadingState } from '../../src/book/reading-state';
-import { buildNotesList, type NotesHost, type NotesList } from '../../src/tools/notes-list';
+import { buildNotesList, type NotesHost, type NotesList, type NotesListOptions } from '../../src/tools/notes-list';
 import type { RenderPlace } from '../../src/tools/selection';
 
 const mounted: HTMLElement[] = [];
@@ -49,7 +49,12 @@ interface Harness {
   click(button: Element): Promise<void>;
 }
 
-function mount(notes: Note[] = [], bookmarks: Bookmark[] = [], state: ReadingState | null = freshState()): Harness {
+function mount(
+  notes: Note[] = [],
+  bookmarks: Bookmark[] = [],
+  state: ReadingState | null = freshState(),
+  options: NotesListOptions = { handleClicks: false },
+): Harness {
   if (state) {
     state.notes = notes;
     state.bookmarks = bookmarks;
@@ -69,7 +74,7 @@ function mount(notes: Note[] = [], bookmarks: Bookmark[] = [], state: ReadingSta
   const container = document.createElement('section');
   document.body.append(container);
   mounted.push(container);
-  const list = buildNotesList(container, host, { handleClicks: false });
+  const list = buildNotesList(container, host, options);
   return {
     list,
     container,
@@ -245,5 +250,28 @@ describe('the bookmarks tab', () => {
     h.list.renderNotes();
     expect(h.list.handleClick(cards(h)[0].querySelector('blockquote'))).toBeUndefined();
     expect(h.list.handleClick(document.body)).toBeUndefined();
+  });
+});
+
+describe('its own clicks', () => {
+  it('runs a tab and a removal clicked on the list itself', () => {
+    const h = mount([], [bookmark('b', 1, 10)], freshState(), {});
+    h.list.renderNotes();
+    h.list.tabs.bookmarks.click();
+    expect(h.list.tab).toBe('bookmarks');
+    h.container.querySelector<HTMLButtonElement>('[data-bookmark-remove="b"]')!.click();
+    expect(h.state.bookmarks).toEqual([]);
+    expect(h.calls).toEqual(['progress', 'save']);
+  });
+
+  it.each(['dispose', "the caller's signal"])('after %s, a click does nothing', (how) => {
+    const caller = new AbortController();
+    const h = mount([], [bookmark('b', 1, 10)], freshState(), { signal: caller.signal });
+    h.list.renderNotes();
+    if (how === 'dispose') h.list.dispose();
+    else caller.abort();
+    h.list.tabs.bookmarks.click();
+    expect(h.list.tab).toBe('highlights');
+    expect(h.calls).toEqual([]);
   });
 });

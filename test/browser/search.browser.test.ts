@@ -180,6 +180,38 @@ describe('search section', () => {
     expect(root.textContent).toBe('The quick brown fox.A quick brown dog.');
   });
 
+  it('clears the marks it drew, joining the text they split, and keeps other marks', async () => {
+    const root = document.createElement('section');
+    root.innerHTML = '<p>A <mark class="user-highlight">quick</mark> brown fox and a brown dog.</p>';
+    mounted.push(root);
+    const h = mount(makeBook([chapter('Fox', root.textContent!)]), { 0: root });
+    run(h, 'brown');
+    await h.panels.openResult(0);
+    await h.panels.openResult(1);
+    // Opening the second result took the first one's mark away.
+    expect(Array.from(root.querySelectorAll('mark.search-hit'), (mark) => mark.textContent)).toEqual(['brown']);
+    h.panels.clearMarks();
+    expect(root.querySelectorAll('mark.search-hit')).toHaveLength(0);
+    expect(root.querySelectorAll('mark.user-highlight')).toHaveLength(1);
+    expect(root.firstElementChild!.childNodes).toHaveLength(3);
+    expect(root.textContent).toBe('A quick brown fox and a brown dog.');
+  });
+
+  it.each(['dispose', "the caller's signal"])('after %s, neither typing nor a click does anything', (how) => {
+    vi.useFakeTimers();
+    const caller = new AbortController();
+    const h = mount(makeBook([chapter('One', 'whale')]), {}, { signal: caller.signal });
+    run(h, 'whale');
+    if (how === 'dispose') h.panels.dispose();
+    else caller.abort();
+    h.panels.results.querySelector('button')!.click();
+    h.panels.input.value = 'nothing here';
+    h.panels.input.dispatchEvent(new Event('input', { bubbles: true }));
+    vi.advanceTimersByTime(1000);
+    expect(h.host.calls).toEqual([]);
+    expect(h.panels.status.textContent).toBe('1 match in this book');
+  });
+
   it('marks the exact letters after a letter that lower-cases longer', async () => {
     const root = document.createElement('section');
     root.innerHTML = '<p>İİ <b>İZMİR</b> and the <em>Whale</em>.</p>';

@@ -82,7 +82,10 @@ interface Harness {
   run(name: keyof SelectionActions): Promise<void>;
 }
 
-function mount(chapters: Chapter[], options: { notes?: Note[]; host?: Partial<SelectionHost> } = {}): Harness {
+function mount(
+  chapters: Chapter[],
+  options: { notes?: Note[]; host?: Partial<SelectionHost>; signal?: AbortSignal } = {},
+): Harness {
   const bookText = document.createElement('div');
   bookText.className = 'reader-content';
   bookText.style.cssText = 'position:absolute;left:0;top:0;width:440px;font:16px/24px serif;';
@@ -115,7 +118,7 @@ function mount(chapters: Chapter[], options: { notes?: Note[]; host?: Partial<Se
     clearTouchSelection: () => void counts.touchCleared++,
     ...options.host,
   };
-  tools = createSelectionTools({ bar: barHost, dialog: dialogHost }, host);
+  tools = createSelectionTools({ bar: barHost, dialog: dialogHost }, host, { signal: options.signal });
   const built = tools;
   return {
     tools: built,
@@ -376,6 +379,35 @@ describe('the selection bar', () => {
     h.tools.bar.querySelector('button')!.dispatchEvent(press);
     expect(press.defaultPrevented).toBe(true);
   });
+});
+
+describe('ending the tools', () => {
+  it.each(['dispose', "the caller's signal"])(
+    'after %s, no selection is read, no press is held, and the bar and the dialog are gone',
+    (how) => {
+      vi.useFakeTimers();
+      const caller = new AbortController();
+      const h = mount([chapter('A', '<p>Some words.</p>')], { signal: caller.signal });
+      h.bookText.append(section(0, '<p>Some words.</p>'));
+      const [node] = locate(h.bookText, 'Some');
+      select(node, 0, node, 4);
+      document.dispatchEvent(new Event('selectionchange'));
+      h.tools.setPassage(selectionFromOffsets(h.bookText, 0, 4));
+      h.tools.selectionNote();
+      expect(h.tools.dialog.open).toBe(true);
+      h.tools.setPassage(null);
+      if (how === 'dispose') h.tools.dispose();
+      else caller.abort();
+      document.dispatchEvent(new Event('selectionchange'));
+      vi.advanceTimersByTime(1000);
+      expect(h.tools.passage).toBeNull();
+      expect(document.activeElement).not.toBe(h.tools.noteField);
+      const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+      h.tools.bar.querySelector('button')!.dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(false);
+      expect([h.tools.dialog.open, h.tools.bar.isConnected, h.tools.dialog.isConnected]).toEqual([false, false, false]);
+    },
+  );
 });
 
 describe('storing highlights', () => {

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { ReadingPosition } from '../../src/book/reading-state';
-import { buildAppearanceDrawer, RESET_MESSAGE, RESET_TITLE } from '../../src/layout/appearance-drawer';
+import {
+  buildAppearanceDrawer,
+  RESET_MESSAGE,
+  RESET_TITLE,
+  type AppearanceDrawerOptions,
+} from '../../src/layout/appearance-drawer';
 import {
   applyStyles,
   bindWheelWidth,
@@ -128,7 +133,7 @@ describe('applyStyles', () => {
 const POSITION: ReadingPosition = { chapter: 2, ratio: 0.25, offset: 140 };
 
 /** A drawer on a controller whose host records what it is asked to do. */
-function setup(initial: unknown = DEFAULT_SETTINGS) {
+function setup(initial: unknown = DEFAULT_SETTINGS, options?: AppearanceDrawerOptions) {
   const log = {
     saved: [] as ReaderSettings[],
     relayouts: [] as ReadingPosition[],
@@ -154,7 +159,7 @@ function setup(initial: unknown = DEFAULT_SETTINGS) {
   document.body.append(container);
   mounted.push(container);
   const controller = new SettingsController(host, { root }, initial);
-  const drawer = buildAppearanceDrawer(container, controller);
+  const drawer = buildAppearanceDrawer(container, controller, options);
   const control = <T extends HTMLElement>(key: string) => drawer.element.querySelector<T>(`[data-setting="${key}"]`)!;
   const output = (key: string) =>
     control<HTMLInputElement>(key).closest('.setting-row')!.querySelector('output')!.value;
@@ -316,6 +321,25 @@ describe('appearance drawer', () => {
       const visible = [...drawer.element.querySelectorAll<HTMLElement>('[role="tabpanel"]')].filter((p) => !p.hidden);
       expect(visible.map((p) => p.id)).toEqual([`type-pane-${pane}`]);
     }
+  });
+});
+
+describe('a disposed appearance drawer', () => {
+  it.each(['dispose', "the caller's signal"])('after %s, clicks, keys and settings leave it alone', async (how) => {
+    const caller = new AbortController();
+    const { log, drawer, controller, control, output } = setup(DEFAULT_SETTINGS, { signal: caller.signal });
+    if (how === 'dispose') drawer.dispose();
+    else caller.abort();
+    drawer.element.querySelector<HTMLButtonElement>('[data-theme="night"]')!.click();
+    drawer.element.querySelector<HTMLButtonElement>('[data-action="reset-settings"]')!.click();
+    drawer.element.querySelector<HTMLButtonElement>('[data-pane="spacing"]')!.click();
+    drawer.selectedTab().focus();
+    await userEvent.keyboard('{ArrowRight}');
+    slide(control('size'), '20', 'change');
+    expect([drawer.pane, drawer.dialog.open, log.saved.length]).toEqual(['text', false, 0]);
+    await controller.changeSetting('size', 24);
+    expect(controller.settings.size).toBe(24);
+    expect(output('size')).toBe(`${DEFAULT_SETTINGS.size} px`);
   });
 });
 

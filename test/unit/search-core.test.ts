@@ -10,7 +10,7 @@ import {
   tocIndent,
   tocNumber,
   type SearchResult,
-} from '../../src/tools/search';
+} from '../../src/tools/search-core';
 
 const book = (...texts: string[]) => ({ chapters: texts.map((text) => ({ text })) });
 const starts = (results: SearchResult[]) => results.map((found) => [found.chapter, found.start]);
