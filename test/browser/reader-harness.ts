@@ -102,6 +102,7 @@ export function mountReader(options: HarnessOptions = {}): Harness {
     saveRequests: () => saveRequests,
     cleanup() {
       for (const off of unbind) off();
+      ctx.dispose();
       ctx.visible = false;
       ctx.book = null;
       clearTimeout(ctx.reflow.timer);

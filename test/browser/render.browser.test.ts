@@ -3,7 +3,7 @@ import { parseEPUB } from '../../src/book/epub';
 import { textNodes } from '../../src/book/text-offsets';
 import { chapterOf, shownSection, shownSections, sectionSheets } from '../../src/layout/reader-context';
 import { CONTINUOUS_NOTICE, layoutKey, renderChapter, setSheetGeometry } from '../../src/layout/render';
-import { showPage, turnPage, updateProgress, visibleOffset } from '../../src/layout/position';
+import { showPage, turnPage, readPlace, visibleOffset } from '../../src/layout/position';
 import { PNG, simpleBook } from '../fixtures/book/epub-builder';
 import { modelBook, mountReader, openBook, proseChapter, settle, until, wait, type Harness } from './reader-harness';
 
@@ -67,7 +67,7 @@ describe('scroll window', () => {
     const four = shownSection(ctx, 4)!;
     const fourTop = four.getBoundingClientRect().top;
     expect(fourTop - three.getBoundingClientRect().bottom).toBeLessThan(40);
-    updateProgress(ctx);
+    readPlace(ctx);
     await settle(ctx);
     expect(four.getBoundingClientRect().top).toBeCloseTo(fourTop, 0);
 
@@ -75,7 +75,7 @@ describe('scroll window', () => {
     viewport.scrollTop += viewport.clientHeight;
     const fourNode = visibleTextNode(harness, four);
     const fourNodeTop = textRectTop(fourNode);
-    updateProgress(ctx);
+    readPlace(ctx);
     expect(ctx.chapter).toBe(4);
     await until(() => shownSections(ctx).some((section) => chapterOf(section) === 6), 3000, 'chapter 6');
     await settle(ctx);
@@ -84,7 +84,7 @@ describe('scroll window', () => {
 
     // At the very end, forward finishes the book.
     viewport.scrollTop = viewport.scrollHeight;
-    updateProgress(ctx);
+    readPlace(ctx);
     expect(ctx.chapter).toBe(6);
     expect(ctx.elements.progressLabel!.textContent).toBe('100% through book');
     await turnPage(ctx, 1);
@@ -161,7 +161,7 @@ describe('renderChapter', () => {
       await wait(50);
       // Scrolling meanwhile does not move the recorded place.
       viewport.scrollTop += 500;
-      updateProgress(ctx);
+      readPlace(ctx);
     }
     expect(ctx.state!.position).toEqual(recorded);
     await settle(ctx);
