@@ -3,7 +3,8 @@ import { parseEPUB } from '../../src/book/epub';
 import { textNodes } from '../../src/book/text-offsets';
 import { chapterOf, shownSection, shownSections, sectionSheets } from '../../src/layout/reader-context';
 import { CONTINUOUS_NOTICE, layoutKey, renderChapter, setSheetGeometry } from '../../src/layout/render';
-import { showPage, turnPage, readPlace, visibleOffset } from '../../src/layout/position';
+import { showPage, toggleBookmark, turnPage, readPlace, visibleOffset } from '../../src/layout/position';
+import type { ReaderEvents } from '../../src/layout/reader-events';
 import { PNG, simpleBook } from '../fixtures/book/epub-builder';
 import { modelBook, mountReader, openBook, proseChapter, settle, until, wait, type Harness } from './reader-harness';
 
@@ -126,6 +127,72 @@ describe('warming', () => {
     expect([...ctx.paper!.cache.keys()].every((index) => Math.abs(index - 5) <= 3)).toBe(true);
     expect(ctx.paper!.cache.has(1)).toBe(false);
     await until(() => [4, 6].every((index) => ctx.paper!.cache.has(index)), 3000, 'warming around chapter 5');
+  });
+});
+
+describe('reader events', () => {
+  // Records the names of the events that tell what happened to the text, in order.
+  function record(harness: Harness, signal?: AbortSignal): (keyof ReaderEvents)[] {
+    const names: (keyof ReaderEvents)[] = [];
+    const watched: (keyof ReaderEvents)[] = [
+      'renderStarted',
+      'chapterChanged',
+      'sectionShown',
+      'rendered',
+      'placeChanged',
+      'beforeTurn',
+      'bookmarksChanged',
+      'finished',
+    ];
+    for (const name of watched) harness.ctx.events.on(name, () => names.push(name), { signal });
+    return names;
+  }
+
+  it('announces renders, turns, bookmarks and the end in order; the footer follows until the context is disposed', async () => {
+    harness = mountReader({ settings: { mode: 'pages' } });
+    const { ctx } = harness;
+    openBook(harness, modelBook([proseChapter('One', 2, 200), proseChapter('Two', 2, 200)]));
+    const names = record(harness);
+    await renderChapter(ctx, 0);
+    expect(names).toEqual(['renderStarted', 'chapterChanged', 'sectionShown', 'placeChanged', 'rendered']);
+
+    names.length = 0;
+    toggleBookmark(ctx);
+    expect(names).toEqual(['placeChanged', 'placeChanged', 'bookmarksChanged']);
+    expect(ctx.elements.bookmark!.getAttribute('aria-pressed')).toBe('true');
+
+    names.length = 0;
+    await turnPage(ctx, 1);
+    expect(names.slice(0, 4)).toEqual(['beforeTurn', 'renderStarted', 'chapterChanged', 'sectionShown']);
+    expect(names.at(-1)).toBe('rendered');
+    expect(ctx.elements.bookmark!.getAttribute('aria-pressed')).toBe('false');
+    names.length = 0;
+    await turnPage(ctx, 1);
+    expect(names).toEqual(['beforeTurn', 'finished']);
+    expect(ctx.elements.progressLabel!.textContent).toBe('100% through book');
+
+    // Disposed, the context's own listeners (the footer, the warming) are gone; the test's stay.
+    ctx.dispose();
+    await renderChapter(ctx, 0);
+    expect(names.at(-1)).toBe('rendered');
+    expect(ctx.elements.progressLabel!.textContent).toBe('100% through book');
+    expect(ctx.events.count('placeChanged')).toBe(1);
+  });
+
+  it('asks the questions given at creation: an open viewer holds back warming and re-layout', async () => {
+    let viewer = true;
+    harness = mountReader({ settings: { mode: 'pages' }, questions: { viewerOpen: () => viewer } });
+    const { ctx } = harness;
+    openBook(harness, longBook());
+    await renderChapter(ctx, 2);
+    ctx.layout.queueReflow();
+    expect(ctx.reflow.timer).toBeUndefined();
+    await settle(ctx);
+    expect([...ctx.paper!.cache.keys()]).toEqual([2]);
+
+    viewer = false;
+    readPlace(ctx);
+    await until(() => ctx.paper!.cache.size === 4, 3000, 'warming once the viewer closed');
   });
 });
 
