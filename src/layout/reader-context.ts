@@ -5,6 +5,7 @@
 // viewport) live here too, so rendering and positioning share them without depending on each other.
 import type { BookModel } from '../book/model';
 import type { ReadingPosition, ReadingState } from '../book/reading-state';
+import type { FooterElements } from './footer';
 import type { SheetGeometry } from './pagination';
 import { Emitter, type ReaderEmitter, type ReaderEvents } from './reader-events';
 import type { ReaderSettings } from './settings';
@@ -17,24 +18,13 @@ export interface RenderTarget {
 }
 
 /** The page elements the reader writes to. Footer elements are optional so a bare reading area works too. */
-export interface ReaderElements {
+export interface ReaderElements extends FooterElements {
   /** The reading viewport `#viewport`: the element that scrolls. */
   viewport: HTMLElement;
   /** The reading page inside the viewport; in unpaginated reading it is itself the one long sheet. */
   page: HTMLElement;
   /** The content area inside the reading page: holds the chapter sections. */
   content: HTMLElement;
-  /** Progress bar; a `progress` element takes `value`, any other element the `--progress` style value. */
-  progressBar?: HTMLElement | null;
-  progressLabel?: HTMLElement | null;
-  /** The chapter position line: sheet label and chapter title. */
-  positionLine?: HTMLElement | null;
-  timeLeft?: HTMLElement | null;
-  previous?: HTMLButtonElement | null;
-  next?: HTMLButtonElement | null;
-  bookmark?: HTMLButtonElement | null;
-  /** The progress figure of the contents panel. */
-  contentsProgress?: HTMLElement | null;
   /** The chapter kicker, cleared at every render. */
   kicker?: HTMLElement | null;
 }
