@@ -106,10 +106,10 @@ export function readerSettings(): SettingsController {
 
 /** The appearance drawer, built into its host on first use. */
 export function appearanceDrawer(): AppearanceDrawer {
-  const reader = readerParts();
+  const built = readerParts();
   // The page's one click dispatcher (src/tools/actions.ts) runs the drawer's buttons.
-  reader.drawer ??= buildAppearanceDrawer(elements().drawerHost, reader.settings, { handleClicks: false });
-  return reader.drawer;
+  built.drawer ??= buildAppearanceDrawer(elements().drawerHost, built.settings, { handleClicks: false });
+  return built.drawer;
 }
 
 /**
