@@ -5,7 +5,8 @@ import type { ReaderChrome } from '../tools/chrome';
 import { buildNotesList, type NotesList } from '../tools/notes-list';
 import { buildSearchPanels, type SearchPanels } from '../tools/search';
 import { createSelectionTools, openExternal, type SelectionTools } from '../tools/selection';
-import { goOffset, updateProgress } from '../layout/position';
+import { bindFooter } from '../layout/footer';
+import { goOffset, readPlace } from '../layout/position';
 import { shownSection, type ReaderContext, type RenderTarget } from '../layout/reader-context';
 import { elements } from './elements';
 import { readerContext } from './reader';
@@ -23,6 +24,8 @@ export interface ReaderTools {
   readonly search: SearchPanels;
   readonly notes: NotesList;
   readonly selection: SelectionTools;
+  /** Removes every listener the tools' wiring bound. */
+  dispose(): void;
 }
 
 function pageHosts(): ReaderToolHosts {
@@ -37,10 +40,10 @@ function pageHosts(): ReaderToolHosts {
 }
 
 /**
- * Builds the tools and plugs them in: the layout's hooks (contents, notes list, selection bar), the selection
- * bar's and the note dialog's actions, and the panels' click rules in the chrome's one dispatcher. Changes to
- * the reading state are saved through the context's debounced save, as bookmarks are. Call once, after the
- * chrome is bound and before the book opens.
+ * Builds the tools and plugs them in: they follow the layout's and the chrome's events (contents, notes list,
+ * selection bar), the selection bar's and the note dialog's actions join the chrome's action table, and the
+ * panels' click rules its one dispatcher. Changes to the reading state are saved through the context's
+ * debounced save, as bookmarks are. Call once, after the chrome is bound and before the book opens.
  */
 export function mountReaderTools(
   chrome: ReaderChrome,
@@ -68,7 +71,7 @@ export function mountReaderTools(
       renderAt,
       chapterRoot: (chapter) => shownSection(ctx, chapter),
       goOffset: (offset) => goOffset(ctx, offset),
-      updateProgress: () => updateProgress(ctx),
+      updateProgress: () => readPlace(ctx),
     },
     { handleClicks: false },
   );
@@ -85,7 +88,7 @@ export function mountReaderTools(
       renderAt,
       editNote: (note) => selection?.selectionNote(note),
       saveSoon: () => ctx.saveSoon(),
-      updateProgress: () => updateProgress(ctx),
+      updateProgress: () => readPlace(ctx),
     },
     { handleClicks: false },
   );
@@ -102,38 +105,55 @@ export function mountReaderTools(
       saveSoon: () => ctx.saveSoon(),
       toast: (message, long) => ctx.toast(message, long),
       openExternal: (url) => openExternal(url),
-      touchSelectionActive: () => ctx.hooks.touchSelectionActive(),
-      clearTouchSelection: () => ctx.hooks.clearTouchSelection(),
+      touchSelectionActive: () => ctx.questions.touchSelectionActive(),
+      clearTouchSelection: () => clearSelection(),
     },
   );
   selection = tools;
 
-  // The contents panel's progress figure is kept current by the progress update.
-  ctx.elements.contentsProgress = search.progress;
-  ctx.hooks.renderContents = () => search.renderToc();
-  ctx.hooks.renderNotes = () => notes.renderNotes();
-  ctx.hooks.hideSelectionBar = () => tools.hideBar();
   // What clearing a selection means until touch selection exists: the bar goes and the passage with it. While
   // the note dialog is open the passage stays, so a re-layout under the dialog (a phone turned while typing)
   // cannot make "Save note" lose the note.
-  ctx.hooks.clearTouchSelection = () => {
+  function clearSelection(): void {
     tools.hideBar();
     if (!tools.dialog.open) tools.setPassage(null);
-  };
-  // Page turns close the panels first; a turned page also ends the selection made on the page before, the
-  // platform's too: left behind on a hidden sheet it is invisible, yet it holds back the warming of neighbours.
-  const closePanels = ctx.hooks.closePanels;
-  ctx.hooks.closePanels = () => {
-    closePanels();
-    ctx.hooks.clearTouchSelection();
-    const platform = document.getSelection();
-    if (platform?.anchorNode && ctx.elements.content.contains(platform.anchorNode)) platform.removeAllRanges();
-  };
+  }
+
+  const lifetime = new AbortController();
+  const { signal } = lifetime;
+  ctx.signal.addEventListener('abort', () => lifetime.abort(), { once: true });
+  // The contents panel's progress figure follows the measured place like the footer.
+  bindFooter(ctx.events, { contentsProgress: search.progress }, signal);
+  ctx.events.on('chapterChanged', () => search.renderToc(), { signal });
+  ctx.events.on('figuresChanged', () => search.renderToc(), { signal });
+  ctx.events.on('bookmarksChanged', () => notes.renderNotes(), { signal });
+  ctx.events.on('scrolled', () => tools.hideBar(), { signal });
+  ctx.events.on('renderStarted', clearSelection, { signal });
+  // A turned page also ends the selection made on the page before, the platform's too: left behind on a hidden
+  // sheet it is invisible, yet it holds back the warming of neighbours. (The chrome closes the panels first.)
+  ctx.events.on(
+    'beforeTurn',
+    () => {
+      clearSelection();
+      const platform = document.getSelection();
+      if (platform?.anchorNode && ctx.elements.content.contains(platform.anchorNode)) platform.removeAllRanges();
+    },
+    { signal },
+  );
+  chrome.events.on(
+    'panelOpening',
+    ({ name }) => {
+      clearSelection();
+      if (name === 'contents') search.renderToc();
+      if (name === 'notes') notes.renderNotes();
+    },
+    { signal },
+  );
 
   chrome.addActions({ ...tools.actions });
   chrome.addClickHandler((target) => search.handleClick(target));
   chrome.addClickHandler((target) => notes.handleClick(target));
   chrome.setHighlightHandler((target) => tools.handleHighlightClick(target));
 
-  return { search, notes, selection: tools };
+  return { search, notes, selection: tools, dispose: () => lifetime.abort() };
 }

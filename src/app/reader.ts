@@ -7,7 +7,7 @@ import { textBook } from '../book/text-book';
 import { buildAppearanceDrawer, type AppearanceDrawer } from '../layout/appearance-drawer';
 import type { ReaderContext, RenderTarget } from '../layout/reader-context';
 import { createReader, prepareLayoutCache, renderChapter, watchViewport } from '../layout/render';
-import { updateProgress, watchScrollProgress } from '../layout/position';
+import { bookmarkAt, readPlace, watchScrollProgress } from '../layout/position';
 import { SETTINGS_KEY, SettingsController, bindWheelWidth, startupSettings } from '../layout/settings';
 import { decodeText, type DocumentId } from '../library/documents';
 import { loadState } from '../library/store';
@@ -22,15 +22,42 @@ const LONG_TOAST_MS = 8000;
 /** Books that need conversion to EPUB before they can be read; the converter is not part of the page yet. */
 const CONVERSION_MISSING = 'MOBI, AZW3 and FB2 books can’t be opened yet.';
 
-let context: ReaderContext | null = null;
-let settings: SettingsController | null = null;
-let drawer: AppearanceDrawer | null = null;
+/** The reflowable reader of this page load: its layout context, its settings and, once built, its drawer. */
+interface ReaderParts {
+  readonly ctx: ReaderContext;
+  readonly settings: SettingsController;
+  drawer: AppearanceDrawer | null;
+}
 
-/** The reader's layout context; built on first use from the page's elements. */
-export function readerContext(): ReaderContext {
-  if (context) return context;
+let parts: ReaderParts | null = null;
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+// The settings and the context read each other (the settings ask for the place, the context for the settings),
+// so both are made here together; neither is used before this returns.
+function buildParts(): ReaderParts {
   const e = elements();
-  const ctx = createReader({
+  let ctx: ReaderContext | null = null;
+  const settings = new SettingsController(
+    {
+      save: (value) => readerWrite('prefs', SETTINGS_KEY, value),
+      isReading: () => Boolean(ctx?.book && ctx.visible),
+      currentPosition: () => ({ ...(ctx?.state?.position ?? { chapter: 0, ratio: 0, offset: 0 }) }),
+      relayout: (position) => renderAt(position.chapter, position),
+      refresh: () => {
+        if (!ctx) return;
+        readPlace(ctx);
+        ctx.events.emit('figuresChanged', {});
+      },
+      layoutBusy: () => Boolean(ctx?.busy),
+      currentBook: () => ctx?.book,
+      notify: (message) => showToast(message, LONG_TOAST_MS),
+      onError: (error) => showToast(failureText(error), LONG_TOAST_MS),
+    },
+    { root: e.app, modeLabel: e.readerModeLabel },
+    startupSettings(undefined),
+  );
+  const made: ReaderContext = createReader({
     elements: {
       viewport: e.viewport,
       page: e.readerPage,
@@ -45,55 +72,44 @@ export function readerContext(): ReaderContext {
     },
     settings: {
       get settings() {
-        return readerSettings().settings;
+        return settings.settings;
       },
-      replace: (value) => readerSettings().replace(value),
+      replace: (value) => settings.replace(value),
     },
     toast: (message, long) => showToast(message, long ? LONG_TOAST_MS : TOAST_MS),
     saveSoon,
-    hooks: {
-      showReader: () => {
-        setSurface('reader');
-        ctx.visible = true;
-      },
-      // A re-layout after a resize has no caller to show its failure: the reader notice does.
-      onError: (error) => showToast(error instanceof Error ? error.message : String(error), LONG_TOAST_MS),
+    showReader: () => {
+      setSurface('reader');
+      made.visible = true;
     },
+    // A re-layout after a resize has no caller to show its failure: the reader notice does.
+    onError: (error) => showToast(failureText(error), LONG_TOAST_MS),
   });
-  context = ctx;
-  return ctx;
+  ctx = made;
+  return { ctx: made, settings, drawer: null };
+}
+
+function readerParts(): ReaderParts {
+  parts ??= buildParts();
+  return parts;
+}
+
+/** The reader's layout context; built on first use from the page's elements. */
+export function readerContext(): ReaderContext {
+  return readerParts().ctx;
 }
 
 /** The settings controller; the defaults until `prepareReader` has read the stored record. */
 export function readerSettings(): SettingsController {
-  if (settings) return settings;
-  const e = elements();
-  settings = new SettingsController(
-    {
-      save: (value) => readerWrite('prefs', SETTINGS_KEY, value),
-      isReading: () => Boolean(context?.book && context.visible),
-      currentPosition: () => ({ ...(context?.state?.position ?? { chapter: 0, ratio: 0, offset: 0 }) }),
-      relayout: (position) => renderAt(position.chapter, position),
-      refresh: () => {
-        if (context) updateProgress(context);
-        context?.hooks.renderContents();
-      },
-      layoutBusy: () => Boolean(context?.busy),
-      currentBook: () => context?.book,
-      notify: (message) => showToast(message, LONG_TOAST_MS),
-      onError: (error) => showToast(error instanceof Error ? error.message : String(error), LONG_TOAST_MS),
-    },
-    { root: e.app, modeLabel: e.readerModeLabel },
-    startupSettings(undefined),
-  );
-  return settings;
+  return readerParts().settings;
 }
 
 /** The appearance drawer, built into its host on first use. */
 export function appearanceDrawer(): AppearanceDrawer {
-  // The page's one click dispatcher (src/tools/chrome.ts) runs the drawer's buttons.
-  drawer ??= buildAppearanceDrawer(elements().drawerHost, readerSettings(), { handleClicks: false });
-  return drawer;
+  const built = readerParts();
+  // The page's one click dispatcher (src/tools/actions.ts) runs the drawer's buttons.
+  built.drawer ??= buildAppearanceDrawer(elements().drawerHost, built.settings, { handleClicks: false });
+  return built.drawer;
 }
 
 /**
@@ -119,8 +135,8 @@ export function renderAt(chapter: number, target: RenderTarget): Promise<void> {
 
 /** Measures the place on screen into the state, when the reader shows a book and nothing is being laid out. */
 function measurePlace(): void {
-  const ctx = context;
-  if (ctx && reader.surface === 'reader' && !ctx.busy) updateProgress(ctx);
+  const ctx = parts?.ctx;
+  if (ctx && reader.surface === 'reader' && !ctx.busy) readPlace(ctx);
 }
 
 /** The reader's save-now: the exact place first when nothing is being laid out, then the state. */
@@ -175,8 +191,9 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
   ctx.book = model;
   ctx.state = state;
   ctx.chapter = chapter;
-  reader.current = model;
-  reader.state = state;
+  // The page's saving reads the open book from the shell's record; the context is where it lives.
+  reader.current = ctx.book;
+  reader.state = ctx.state;
   reader.measure = measurePlace;
 
   e.readerTitle.textContent = model.title;
@@ -190,7 +207,7 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
   await renderChapter(ctx, chapter, target);
   watchViewport(ctx);
   watchScrollProgress(ctx);
-  ctx.hooks.renderNotes();
+  ctx.events.emit('bookmarksChanged', { bookmarked: bookmarkAt(ctx) !== undefined });
   await saveCurrent();
 }
 

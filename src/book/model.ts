@@ -90,7 +90,6 @@ export interface BookModel {
   order?: CoverOrder;
   imageURL?: (path: string) => Promise<string | undefined>;
   dispose?: () => void;
-  storyRange?: unknown;
 }
 
 export type { Manifest, ManifestItem } from '../library/epub-package';

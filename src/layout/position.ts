@@ -44,10 +44,10 @@ export function showPage(ctx: ReaderContext, index: number): void {
     for (const shown of shownSections(ctx)) shown.hidden = shown !== section;
     for (const other of sheets) other.hidden = other !== sheet;
   }
-  ctx.hooks.followZoom();
+  ctx.events.emit('viewChanged', {});
   ctx.elements.viewport.scrollTop = 0;
   ctx.elements.content.style.transform = '';
-  if (ctx.chapter !== before) ctx.hooks.renderContents();
+  if (ctx.chapter !== before) ctx.events.emit('chapterChanged', { chapter: ctx.chapter });
 }
 
 /**
@@ -89,7 +89,7 @@ export function scrollElement(ctx: ReaderContext, element: Element): void {
     const scroller = element.closest<HTMLElement>('.sheet-content.oversize-content');
     if (scroller) {
       const distance = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      scroller.scrollTop += distance / (ctx.hooks.zoomScale() || 1) - 12;
+      scroller.scrollTop += distance / (ctx.questions.zoomScale() || 1) - 12;
     }
     return;
   }
@@ -269,13 +269,13 @@ function anchorOffset(chapter: Chapter, fragment: string): number {
   return range.toString().length;
 }
 
-function isStoryRange(value: unknown): value is StoryRange {
-  return typeof value === 'object' && value !== null && Array.isArray((value as StoryRange).prefix);
-}
+// Computed once per book model; a model that is dropped takes its range with it.
+const storyRanges = new WeakMap<BookModel, StoryRange>();
 
-/** The book's story range (cached on the book as `storyRange`). */
+/** The book's story range (computed once per book). */
 export function storyRange(book: BookModel): StoryRange {
-  if (isStoryRange(book.storyRange)) return book.storyRange;
+  const known = storyRanges.get(book);
+  if (known) return known;
   const chapters = book.chapters;
   const start = book.readingStart;
   const first = start && start.chapter >= 0 && start.chapter < chapters.length ? start.chapter : 0;
@@ -291,7 +291,7 @@ export function storyRange(book: BookModel): StoryRange {
     baseline,
     total: Math.max(1, prefix[prefix.length - 1] - baseline),
   };
-  book.storyRange = range;
+  storyRanges.set(book, range);
   return range;
 }
 
@@ -374,22 +374,13 @@ function atEnd(ctx: ReaderContext): boolean {
   return scrolledToEnd(ctx);
 }
 
-function showPercent(ctx: ReaderContext, percent: number): void {
-  const { progressBar, progressLabel, contentsProgress } = ctx.elements;
-  const rounded = Math.round(percent);
-  if (progressBar instanceof HTMLProgressElement) progressBar.value = percent;
-  else progressBar?.style.setProperty('--progress', String(percent));
-  progressBar?.setAttribute('aria-valuenow', String(rounded));
-  if (progressLabel) progressLabel.textContent = `${rounded}% through book`;
-  if (contentsProgress) contentsProgress.textContent = `${rounded}%`;
-}
-
 /**
- * Measures the place on screen, stores it as the state's position, updates the footer and asks for a save.
- * Does nothing without a book, while the reader is hidden, during a layout or while a re-layout is pending;
- * when the viewport's size no longer matches the layout it asks for a re-layout instead.
+ * Measures the place on screen and stores it as the state's position (with the percent and, at the end, the
+ * completion), announces it as `placeChanged` and asks for a save. Does nothing without a book, while the
+ * reader is hidden, during a layout or while a re-layout is pending; when the viewport's size no longer matches
+ * the layout it asks for a re-layout instead.
  */
-export function updateProgress(ctx: ReaderContext): void {
+export function readPlace(ctx: ReaderContext): void {
   const { book, state } = ctx;
   if (!book || !state || !ctx.visible || ctx.busy || ctx.reflow.timer !== undefined) return;
   const size = viewportInnerSize(ctx);
@@ -402,7 +393,7 @@ export function updateProgress(ctx: ReaderContext): void {
     const index = chapterAtViewport(ctx);
     if (index >= 0 && index !== ctx.chapter) {
       ctx.chapter = index;
-      ctx.hooks.renderContents();
+      ctx.events.emit('chapterChanged', { chapter: index });
     }
   }
   const sheet = currentSheet(ctx);
@@ -419,28 +410,19 @@ export function updateProgress(ctx: ReaderContext): void {
   const place = storyPlace(book, position);
   const percent = end ? 100 : place.percent;
   state.percent = percent;
-  showPercent(ctx, percent);
 
-  const chapter = book.chapters[ctx.chapter];
-  const label = (!ctx.continuous && sheet?.dataset.pageLabel) || printedPlace(book, ctx.chapter, position.offset);
-  const title = chapter?.title ?? '';
-  const { positionLine, timeLeft, previous, next } = ctx.elements;
-  if (positionLine) positionLine.textContent = label ? `${label} · ${title}` : title;
-  if (timeLeft) {
-    const minutes = Math.max(1, Math.ceil(place.remaining / ctx.settings.settings.wpm));
-    timeLeft.textContent = end ? 'A book well spent.' : `~${minutes} min left in book`;
-  }
-  if (previous) {
-    const first = pages ? ctx.page === 0 : ctx.elements.viewport.scrollTop < 2;
-    previous.disabled = ctx.chapter === 0 && first;
-  }
-  if (next) {
-    next.disabled = false;
-    next.title = end ? 'Finish book (→)' : 'Next page (→)';
-  }
-  updateBookmarkButton(ctx);
+  const first = pages ? ctx.page === 0 : ctx.elements.viewport.scrollTop < 2;
+  ctx.events.emit('placeChanged', {
+    position: { ...position },
+    percent,
+    end,
+    minutesLeft: Math.max(1, Math.ceil(place.remaining / ctx.settings.settings.wpm)),
+    label: (!ctx.continuous && sheet?.dataset.pageLabel) || printedPlace(book, ctx.chapter, position.offset),
+    title: book.chapters[ctx.chapter]?.title ?? '',
+    atStart: ctx.chapter === 0 && first,
+    bookmarked: bookmarkAt(ctx) !== undefined,
+  });
   ctx.saveSoon();
-  ctx.layout.scheduleNeighbours();
 }
 
 /** Marks the book finished: 100 % shown, the end notice, a save. */
@@ -448,14 +430,13 @@ export function finishBook(ctx: ReaderContext): void {
   if (!ctx.state) return;
   ctx.state.completed = true;
   ctx.state.percent = 100;
-  showPercent(ctx, 100);
-  if (ctx.elements.timeLeft) ctx.elements.timeLeft.textContent = 'A book well spent.';
+  ctx.events.emit('finished', { percent: 100 });
   ctx.toast(END_NOTICE, true);
   ctx.saveSoon();
 }
 
 /**
- * Runs the progress update 90 ms after the viewport last scrolled (scroll mode) and hides the selection bar.
+ * Reads the place 90 ms after the viewport last scrolled (scroll mode), then announces `scrolled`.
  * Returns the unbinding function.
  */
 export function watchScrollProgress(ctx: ReaderContext): () => void {
@@ -465,8 +446,8 @@ export function watchScrollProgress(ctx: ReaderContext): () => void {
     clearTimeout(ctx.scrollTimer);
     ctx.scrollTimer = setTimeout(() => {
       ctx.scrollTimer = undefined;
-      updateProgress(ctx);
-      ctx.hooks.hideSelectionBar();
+      readPlace(ctx);
+      ctx.events.emit('scrolled', { scrollTop: viewport.scrollTop });
     }, SCROLL_PROGRESS_DELAY);
   };
   viewport.addEventListener('scroll', onScroll, { passive: true });
@@ -487,12 +468,12 @@ export function watchScrollProgress(ctx: ReaderContext): () => void {
 export async function turnPage(ctx: ReaderContext, direction: 1 | -1): Promise<void> {
   const book = ctx.book;
   if (!ctx.visible || !book || ctx.busy) return;
-  ctx.hooks.closePanels();
+  ctx.events.emit('beforeTurn', { direction });
   if (pagesMode(ctx)) {
     const next = ctx.page + direction;
     if (next >= 0 && next < ctx.pageTotal) {
       showPage(ctx, next);
-      updateProgress(ctx);
+      readPlace(ctx);
       return;
     }
     const chapter = ctx.chapter + direction;
@@ -531,7 +512,7 @@ export async function turnPage(ctx: ReaderContext, direction: 1 | -1): Promise<v
     const max = viewport.scrollHeight - viewport.clientHeight;
     viewport.scrollTop = Math.min(max, Math.max(0, viewport.scrollTop + step));
   }
-  updateProgress(ctx);
+  readPlace(ctx);
 }
 
 // ---- Bookmarks ----
@@ -551,21 +532,11 @@ export function bookmarkAt(ctx: ReaderContext): Bookmark | undefined {
   return marks.find((bookmark) => Math.abs(bookmark.offset - state.position.offset) < 80);
 }
 
-/** Sets the bookmark button's pressed state, label and tooltip for the current place. */
-export function updateBookmarkButton(ctx: ReaderContext): void {
-  const button = ctx.elements.bookmark;
-  if (!button) return;
-  const marked = bookmarkAt(ctx) !== undefined;
-  button.setAttribute('aria-pressed', String(marked));
-  button.setAttribute('aria-label', marked ? 'Remove bookmark from this page' : 'Bookmark this page');
-  button.title = marked ? 'Remove bookmark — this page is bookmarked' : 'Bookmark this page (B)';
-}
-
 /** Adds a bookmark at the current place, or removes the one there; shows the matching notice. */
 export function toggleBookmark(ctx: ReaderContext): void {
   const { book, state } = ctx;
   if (!ctx.visible || !book || !state) return;
-  updateProgress(ctx);
+  readPlace(ctx);
   const existing = bookmarkAt(ctx);
   if (existing) {
     state.bookmarks = state.bookmarks.filter((bookmark) => bookmark !== existing);
@@ -586,7 +557,6 @@ export function toggleBookmark(ctx: ReaderContext): void {
     ];
     ctx.toast('A place kept for you.');
   }
-  ctx.hooks.renderNotes();
-  updateProgress(ctx);
-  updateBookmarkButton(ctx);
+  readPlace(ctx);
+  ctx.events.emit('bookmarksChanged', { bookmarked: bookmarkAt(ctx) !== undefined });
 }

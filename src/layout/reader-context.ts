@@ -5,7 +5,9 @@
 // viewport) live here too, so rendering and positioning share them without depending on each other.
 import type { BookModel } from '../book/model';
 import type { ReadingPosition, ReadingState } from '../book/reading-state';
+import type { FooterElements } from './footer';
 import type { SheetGeometry } from './pagination';
+import { Emitter, type ReaderEmitter, type ReaderEvents } from './reader-events';
 import type { ReaderSettings } from './settings';
 
 /** A place to show: any of an anchor, a text offset and a fraction of the chapter. */
@@ -16,32 +18,23 @@ export interface RenderTarget {
 }
 
 /** The page elements the reader writes to. Footer elements are optional so a bare reading area works too. */
-export interface ReaderElements {
+export interface ReaderElements extends FooterElements {
   /** The reading viewport `#viewport`: the element that scrolls. */
   viewport: HTMLElement;
   /** The reading page inside the viewport; in unpaginated reading it is itself the one long sheet. */
   page: HTMLElement;
   /** The content area inside the reading page: holds the chapter sections. */
   content: HTMLElement;
-  /** Progress bar; a `progress` element takes `value`, any other element the `--progress` style value. */
-  progressBar?: HTMLElement | null;
-  progressLabel?: HTMLElement | null;
-  /** The chapter position line: sheet label and chapter title. */
-  positionLine?: HTMLElement | null;
-  timeLeft?: HTMLElement | null;
-  previous?: HTMLButtonElement | null;
-  next?: HTMLButtonElement | null;
-  bookmark?: HTMLButtonElement | null;
-  /** The progress figure of the contents panel. */
-  contentsProgress?: HTMLElement | null;
   /** The chapter kicker, cleared at every render. */
   kicker?: HTMLElement | null;
 }
 
-/** What later reading tools plug in. Every hook has a harmless default. */
-export interface ReaderHooks {
-  /** Clears a touch selection (before a render or a page turn). */
-  clearTouchSelection(): void;
+/**
+ * The questions layout asks of the tools above it, answered at the moment of asking. Given at creation; every
+ * answer not given has a harmless default.
+ */
+export interface ReaderQuestions {
+  /** A touch selection with handles is being made or shown. */
   touchSelectionActive(): boolean;
   /** The illustration viewer is open. */
   viewerOpen(): boolean;
@@ -49,30 +42,8 @@ export interface ReaderHooks {
   zoomGesture(): boolean;
   /** Current zoom scale of the content area (1 without zoom). */
   zoomScale(): number;
-  /** Resets the transform and width the zoom put on the content area. */
-  resetZoom(): void;
-  /** The zoom re-reads the page after a geometry change. */
-  refreshZoom(): void;
-  /** The zoom follows a change of the shown content (page shown, tail changed). */
-  followZoom(): void;
-  /** Redraws the contents list (the current chapter changed). */
-  renderContents(): void;
-  /** Redraws the notes panel (a bookmark changed). */
-  renderNotes(): void;
-  /** Hides the selection bar (the page scrolled). */
-  hideSelectionBar(): void;
-  /** Closes any drawer and the side panel (a page turn). */
-  closePanels(): void;
-  /** Installs the book's publisher rules for a sheet geometry (a new layout cache). */
-  installPublisherRules(book: BookModel, geometry: SheetGeometry): void;
-  /** Lays out a fixed-layout chapter section in the measuring layer as one scaled sheet. */
-  layoutFixed(section: HTMLElement, geometry: SheetGeometry): void;
-  /** Sets each sheet's printed-page label (`data-page-label`) and accessible name. */
-  labelSheets(section: HTMLElement, sheets: readonly HTMLElement[]): void;
-  /** Makes the reader the visible surface. */
-  showReader(): void;
-  /** Told of a failure in work nobody awaits (a queued re-layout, warming). */
-  onError(error: unknown): void;
+  /** Some text is selected (warming and the scroll window wait for it to end). */
+  selectionOpen(): boolean;
 }
 
 /** The settings as the reader needs them: read them, or replace them in memory without storing. */
@@ -98,18 +69,25 @@ export interface PaperSession {
 export interface LayoutOperations {
   renderChapter(index: number, target?: RenderTarget): Promise<void>;
   queueReflow(): void;
-  scheduleNeighbours(): void;
 }
 
 /** The one object holding the reader's module state. */
 export interface ReaderContext {
   readonly elements: ReaderElements;
-  readonly hooks: ReaderHooks;
+  readonly questions: Readonly<ReaderQuestions>;
   readonly settings: SettingsAccess;
+  /** What happened in the layout, for the footer, the tools and the app. */
+  readonly events: ReaderEmitter;
+  /** Aborts when the context is disposed; listeners bound for the context's lifetime use it. */
+  readonly signal: AbortSignal;
   /** Shows the reader notice; `long` for failures and warnings. */
   readonly toast: (message: string, long?: boolean) => void;
   /** Asks for a save of the state soon (the opener debounces it). */
   readonly saveSoon: () => void;
+  /** Makes the reader the visible surface. */
+  readonly showReader: () => void;
+  /** Told of a failure in work nobody awaits (a queued re-layout, warming, a listener). */
+  readonly onError: (error: unknown) => void;
   layout: LayoutOperations;
 
   /** The open book and its state (display order). */
@@ -136,6 +114,8 @@ export interface ReaderContext {
   warm: { timer: ReturnType<typeof setTimeout> | undefined; revision: number; centre: number | null };
   /** The scroll-progress timer. */
   scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Removes every listener bound with `signal`. */
+  dispose(): void;
 }
 
 /** What the page builder passes to `createReaderContext`. */
@@ -144,40 +124,42 @@ export interface ReaderContextOptions {
   settings: SettingsAccess;
   toast?: (message: string, long?: boolean) => void;
   saveSoon?: () => void;
-  hooks?: Partial<ReaderHooks>;
+  showReader?: () => void;
+  onError?: (error: unknown) => void;
+  questions?: Partial<ReaderQuestions>;
 }
 
 const noop = (): void => {};
 
-/** A context with no book open and every hook that was not given set to its default. */
+/** Some text is selected in the document. */
+export function documentSelectionOpen(): boolean {
+  const selection = document.getSelection();
+  return !!selection && selection.rangeCount > 0 && !selection.isCollapsed;
+}
+
+/** A context with no book open; every service and question that was not given has its default. */
 export function createReaderContext(options: ReaderContextOptions): ReaderContext {
-  const hooks: ReaderHooks = {
-    clearTouchSelection: noop,
+  const questions: ReaderQuestions = Object.freeze({
     touchSelectionActive: () => false,
     viewerOpen: () => false,
     zoomGesture: () => false,
     zoomScale: () => 1,
-    resetZoom: noop,
-    refreshZoom: noop,
-    followZoom: noop,
-    renderContents: noop,
-    renderNotes: noop,
-    hideSelectionBar: noop,
-    closePanels: noop,
-    installPublisherRules: noop,
-    layoutFixed: noop,
-    labelSheets: noop,
-    showReader: noop,
-    onError: (error) => console.error(error),
-    ...options.hooks,
-  };
+    selectionOpen: documentSelectionOpen,
+    ...options.questions,
+  });
+  const onError = options.onError ?? ((error: unknown) => console.error(error));
+  const lifetime = new AbortController();
   return {
     elements: options.elements,
-    hooks,
+    questions,
     settings: options.settings,
+    events: new Emitter<ReaderEvents>(onError),
+    signal: lifetime.signal,
     toast: options.toast ?? noop,
     saveSoon: options.saveSoon ?? noop,
-    layout: { renderChapter: async () => {}, queueReflow: noop, scheduleNeighbours: noop },
+    showReader: options.showReader ?? noop,
+    onError,
+    layout: { renderChapter: async () => {}, queueReflow: noop },
     book: null,
     state: null,
     visible: false,
@@ -191,6 +173,7 @@ export function createReaderContext(options: ReaderContextOptions): ReaderContex
     reflow: { place: null, timer: undefined },
     warm: { timer: undefined, revision: 0, centre: null },
     scrollTimer: undefined,
+    dispose: () => lifetime.abort(),
   };
 }
 

@@ -9,7 +9,11 @@ import type { BookModel } from '../book/model';
 import { HIGHLIGHT_COLORS } from '../book/reading-state';
 import { markOffsets } from '../book/text-offsets';
 import { applySheetGeometry, paginateSection, sheetGeometry, type SheetGeometry } from './pagination';
-import { goOffset, goRatio, scrollElement, showPage, updateProgress } from './position';
+import { bindFooter } from './footer';
+import { layoutFixed } from './fixed-sheets';
+import { goOffset, goRatio, readPlace, scrollElement, showPage } from './position';
+import { installPublisherRules } from './publisher-rules';
+import { labelSheets } from './sheet-labels';
 import {
   chapterOf,
   createReaderContext,
@@ -51,15 +55,18 @@ const ZOOM_LABEL = 'Enlarge illustration';
 
 /**
  * A reader context (see `createReaderContext`) whose layout operations are wired to this module, so positioning
- * and page turning can render. Mount the page with it and pass it to every operation here and in position.ts.
+ * and page turning can render, with the footer elements it was given bound to the measured place and the
+ * neighbours warmed after every measured place. Mount the page with it and pass it to every operation here and
+ * in position.ts; `dispose` unbinds what it bound.
  */
 export function createReader(options: ReaderContextOptions): ReaderContext {
   const ctx = createReaderContext(options);
   ctx.layout = {
     renderChapter: (index, target) => renderChapter(ctx, index, target),
     queueReflow: () => queueReflow(ctx),
-    scheduleNeighbours: () => scheduleNeighbours(ctx),
   };
+  bindFooter(ctx.events, ctx.elements, ctx.signal);
+  ctx.events.on('placeChanged', () => scheduleNeighbours(ctx), { signal: ctx.signal });
   return ctx;
 }
 
@@ -89,7 +96,7 @@ export function setSheetGeometry(ctx: ReaderContext): SheetGeometry {
   applySheetGeometry(page, geometry);
   const illustration = Math.min(geometry.height, Math.max(140, size.innerHeight - 28));
   content.style.setProperty('--illustration-height', `${illustration}px`);
-  ctx.hooks.refreshZoom();
+  ctx.events.emit('geometryChanged', {});
   return geometry;
 }
 
@@ -172,21 +179,21 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
   const current = (): boolean => ctx.ticket === ticket && ctx.book === book && ctx.visible;
   ctx.busy = true;
   ctx.visible = true;
-  ctx.hooks.showReader();
+  ctx.showReader();
   viewport.setAttribute('aria-busy', 'true');
-  ctx.hooks.clearTouchSelection();
   let shown = false;
   try {
     if (ctx.state && ctx.state.startedAt === 0) ctx.state.startedAt = Date.now();
     const chapter = Math.min(Math.max(0, Math.trunc(index) || 0), book.chapters.length - 1);
     ctx.chapter = chapter;
 
-    ctx.hooks.resetZoom();
+    // Before anything moves: a selection or a zoom over the old text goes.
+    ctx.events.emit('renderStarted', { chapter });
     content.style.transform = '';
     content.style.width = '';
     ctx.settings.replace(ctx.settings.settings);
     if (ctx.elements.kicker) ctx.elements.kicker.textContent = '';
-    ctx.hooks.renderContents();
+    ctx.events.emit('chapterChanged', { chapter });
     await document.fonts.ready;
     if (!current()) return;
 
@@ -206,7 +213,7 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
         live: false,
       };
       ctx.paper = paper;
-      ctx.hooks.installPublisherRules(book, geometry);
+      installPublisherRules(book, geometry);
       page.classList.add(HIDDEN_CLASS);
     }
 
@@ -230,7 +237,9 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
 
     content.lang = book.language;
     content.dir = 'auto';
+    // Search marks belong to the search panel, which may clear them on `sectionShown`; until it does, they go here.
     unwrapSearchHits(content);
+    ctx.events.emit('sectionShown', { content });
 
     ctx.continuous = section.dataset.layout === 'continuous';
     ctx.pageTotal = Math.max(1, shownSheets(ctx).length);
@@ -259,8 +268,8 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
     }
   }
   if (shown && current()) {
-    updateProgress(ctx);
-    scheduleNeighbours(ctx);
+    readPlace(ctx);
+    ctx.events.emit('rendered', { chapter: ctx.chapter });
   }
 }
 
@@ -396,7 +405,7 @@ export async function preparePaper(
   content.append(section);
   try {
     if (chapter.fixed) {
-      ctx.hooks.layoutFixed(section, paper.geometry);
+      layoutFixed(section, paper.geometry);
       if (sectionSheets(section).length === 0) wrapInSheet(section, 'book-sheet fixed-sheet');
       section.dataset.layout = 'fixed';
       section.dataset.pageCount = String(sectionSheets(section).length);
@@ -407,7 +416,7 @@ export async function preparePaper(
     } else {
       paginateSection(section, ctx.settings.settings);
     }
-    ctx.hooks.labelSheets(section, sectionSheets(section));
+    labelSheets(section, sectionSheets(section));
   } finally {
     section.remove();
     section.classList.remove(MEASURING_CLASS);
@@ -416,11 +425,6 @@ export async function preparePaper(
 }
 
 // ---- Warming and the scroll window ----
-
-function selectionOpen(): boolean {
-  const selection = document.getSelection();
-  return !!selection && selection.rangeCount > 0 && !selection.isCollapsed;
-}
 
 function twoFrames(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -443,9 +447,10 @@ function pause(ctx: ReaderContext, ms: number): Promise<void> {
  * gesture or a selection is active, or when warming is already centred on the current chapter.
  */
 export function scheduleNeighbours(ctx: ReaderContext): void {
-  const { paper, book, hooks } = ctx;
+  const { paper, book, questions } = ctx;
   if (!paper || !book || ctx.busy || !ctx.visible) return;
-  if (hooks.viewerOpen() || hooks.zoomGesture() || hooks.touchSelectionActive() || selectionOpen()) return;
+  if (questions.viewerOpen() || questions.zoomGesture() || questions.touchSelectionActive()) return;
+  if (questions.selectionOpen()) return;
   if (ctx.warm.centre === ctx.chapter) return;
   stopWarming(ctx);
   const centre = ctx.chapter;
@@ -455,7 +460,7 @@ export function scheduleNeighbours(ctx: ReaderContext): void {
   const queue = [centre + 1, centre - 1, centre + 2].filter((index) => index >= 0 && index < book.chapters.length);
   const revision = ctx.warm.revision;
   const valid = (): boolean =>
-    ctx.paper === paper && ctx.warm.revision === revision && ctx.visible && !ctx.busy && !hooks.viewerOpen();
+    ctx.paper === paper && ctx.warm.revision === revision && ctx.visible && !ctx.busy && !questions.viewerOpen();
   for (const index of Array.from(paper.cache.keys())) {
     if (Math.abs(index - centre) > CACHE_REACH) paper.cache.delete(index);
   }
@@ -469,7 +474,7 @@ export function scheduleNeighbours(ctx: ReaderContext): void {
       try {
         const section = await requestPaper(ctx, paper, index);
         if (section && valid() && ctx.settings.settings.mode === 'scroll') {
-          if (!hooks.touchSelectionActive() && !selectionOpen()) {
+          if (!questions.touchSelectionActive() && !questions.selectionOpen()) {
             insertNeighbour(ctx, section);
             ctx.pageTotal = Math.max(1, shownSheets(ctx).length);
           } else {
@@ -485,7 +490,7 @@ export function scheduleNeighbours(ctx: ReaderContext): void {
       }
     }
   };
-  warm().catch(hooks.onError);
+  warm().catch(ctx.onError);
 }
 
 /**
@@ -555,7 +560,7 @@ export function updateTail(ctx: ReaderContext): void {
     const tail = Math.max(0, viewportInnerSize(ctx).innerHeight - 24);
     content.style.setProperty('--reader-tail', `${tail}px`);
   }
-  ctx.hooks.followZoom();
+  ctx.events.emit('viewChanged', {});
 }
 
 // ---- Re-layout on resize ----
@@ -566,14 +571,14 @@ export function updateTail(ctx: ReaderContext): void {
  * saved, so the recorded place survives a stale layout.
  */
 export function queueReflow(ctx: ReaderContext): void {
-  if (!ctx.book || !ctx.visible || ctx.hooks.viewerOpen()) return;
+  if (!ctx.book || !ctx.visible || ctx.questions.viewerOpen()) return;
   ctx.reflow.place ??= ctx.state ? { ...ctx.state.position } : { chapter: ctx.chapter, ratio: 0, offset: 0 };
   clearTimeout(ctx.reflow.timer);
   ctx.reflow.timer = setTimeout(() => {
     const place = ctx.reflow.place;
     ctx.reflow.timer = undefined;
     ctx.reflow.place = null;
-    if (place) renderChapter(ctx, place.chapter, place).catch(ctx.hooks.onError);
+    if (place) renderChapter(ctx, place.chapter, place).catch(ctx.onError);
   }, REFLOW_DELAY);
 }
 

@@ -10,7 +10,7 @@ import {
   storyRange,
   toggleBookmark,
   turnPage,
-  updateProgress,
+  readPlace,
   visibleOffset,
 } from '../../src/layout/position';
 import { currentSheet, sectionSheets, shownSection } from '../../src/layout/reader-context';
@@ -88,7 +88,7 @@ describe('pages mode', () => {
     openBook(harness, book(6, 20));
     await renderChapter(ctx, 5);
     showPage(ctx, ctx.pageTotal - 2);
-    updateProgress(ctx);
+    readPlace(ctx);
     const shown = footer(harness);
     expect(shown.progress).toMatch(/^(9\d)% through book$/);
     expect(shown.time).toBe('~1 min left in book');
@@ -118,7 +118,7 @@ describe('pages mode', () => {
       expect(pictureSheet).toBeGreaterThan(0);
       expect(sheets[pictureSheet].textContent!.trim()).toBe('');
       showPage(ctx, pictureSheet);
-      updateProgress(ctx);
+      readPlace(ctx);
       const saved = { ...ctx.state!.position };
       expect(saved.fragment).toBe('plate-2');
 
@@ -215,7 +215,7 @@ describe('re-layout and continuous reading', () => {
     expect(offset).toBeLessThanOrEqual(target);
     expect(target - offset).toBeLessThan(120);
     // Within 79 characters counts as the same place for bookmarks in continuous reading.
-    updateProgress(ctx);
+    readPlace(ctx);
     const at = ctx.state!.position.offset;
     const make = (id: string, value: number) => ({
       id,

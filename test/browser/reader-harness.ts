@@ -8,7 +8,7 @@ import { freshState, type ReadingState } from '../../src/book/reading-state';
 import { countWords } from '../../src/book/sanitizer';
 import { prepareLayoutCache, createReader, watchViewport } from '../../src/layout/render';
 import { watchScrollProgress } from '../../src/layout/position';
-import type { ReaderContext } from '../../src/layout/reader-context';
+import type { ReaderContext, ReaderQuestions } from '../../src/layout/reader-context';
 import { SettingsController, type ReaderSettings } from '../../src/layout/settings';
 
 export interface Harness {
@@ -29,6 +29,8 @@ export interface HarnessOptions {
   settings?: Partial<ReaderSettings>;
   /** Binds the scroll-progress timer and the resize watchers. */
   watch?: boolean;
+  /** Answers to the layout's questions (zoom, viewer, selection); the defaults otherwise. */
+  questions?: Partial<ReaderQuestions>;
 }
 
 let mounted: Harness | undefined;
@@ -91,6 +93,7 @@ export function mountReader(options: HarnessOptions = {}): Harness {
     settings: controller,
     toast: (message, long = false) => void toasts.push({ message, long }),
     saveSoon: () => void saveRequests++,
+    questions: options.questions,
   });
   holder.ctx = ctx;
   const unbind = options.watch ? [watchScrollProgress(ctx), watchViewport(ctx)] : [];
@@ -102,6 +105,7 @@ export function mountReader(options: HarnessOptions = {}): Harness {
     saveRequests: () => saveRequests,
     cleanup() {
       for (const off of unbind) off();
+      ctx.dispose();
       ctx.visible = false;
       ctx.book = null;
       clearTimeout(ctx.reflow.timer);

@@ -3,7 +3,8 @@ import { parseEPUB } from '../../src/book/epub';
 import { textNodes } from '../../src/book/text-offsets';
 import { chapterOf, shownSection, shownSections, sectionSheets } from '../../src/layout/reader-context';
 import { CONTINUOUS_NOTICE, layoutKey, renderChapter, setSheetGeometry } from '../../src/layout/render';
-import { showPage, turnPage, updateProgress, visibleOffset } from '../../src/layout/position';
+import { showPage, toggleBookmark, turnPage, readPlace, visibleOffset } from '../../src/layout/position';
+import type { ReaderEvents } from '../../src/layout/reader-events';
 import { PNG, simpleBook } from '../fixtures/book/epub-builder';
 import { modelBook, mountReader, openBook, proseChapter, settle, until, wait, type Harness } from './reader-harness';
 
@@ -67,7 +68,7 @@ describe('scroll window', () => {
     const four = shownSection(ctx, 4)!;
     const fourTop = four.getBoundingClientRect().top;
     expect(fourTop - three.getBoundingClientRect().bottom).toBeLessThan(40);
-    updateProgress(ctx);
+    readPlace(ctx);
     await settle(ctx);
     expect(four.getBoundingClientRect().top).toBeCloseTo(fourTop, 0);
 
@@ -75,7 +76,7 @@ describe('scroll window', () => {
     viewport.scrollTop += viewport.clientHeight;
     const fourNode = visibleTextNode(harness, four);
     const fourNodeTop = textRectTop(fourNode);
-    updateProgress(ctx);
+    readPlace(ctx);
     expect(ctx.chapter).toBe(4);
     await until(() => shownSections(ctx).some((section) => chapterOf(section) === 6), 3000, 'chapter 6');
     await settle(ctx);
@@ -84,7 +85,7 @@ describe('scroll window', () => {
 
     // At the very end, forward finishes the book.
     viewport.scrollTop = viewport.scrollHeight;
-    updateProgress(ctx);
+    readPlace(ctx);
     expect(ctx.chapter).toBe(6);
     expect(ctx.elements.progressLabel!.textContent).toBe('100% through book');
     await turnPage(ctx, 1);
@@ -129,6 +130,72 @@ describe('warming', () => {
   });
 });
 
+describe('reader events', () => {
+  // Records the names of the events that tell what happened to the text, in order.
+  function record(harness: Harness, signal?: AbortSignal): (keyof ReaderEvents)[] {
+    const names: (keyof ReaderEvents)[] = [];
+    const watched: (keyof ReaderEvents)[] = [
+      'renderStarted',
+      'chapterChanged',
+      'sectionShown',
+      'rendered',
+      'placeChanged',
+      'beforeTurn',
+      'bookmarksChanged',
+      'finished',
+    ];
+    for (const name of watched) harness.ctx.events.on(name, () => names.push(name), { signal });
+    return names;
+  }
+
+  it('announces renders, turns, bookmarks and the end in order; the footer follows until the context is disposed', async () => {
+    harness = mountReader({ settings: { mode: 'pages' } });
+    const { ctx } = harness;
+    openBook(harness, modelBook([proseChapter('One', 2, 200), proseChapter('Two', 2, 200)]));
+    const names = record(harness);
+    await renderChapter(ctx, 0);
+    expect(names).toEqual(['renderStarted', 'chapterChanged', 'sectionShown', 'placeChanged', 'rendered']);
+
+    names.length = 0;
+    toggleBookmark(ctx);
+    expect(names).toEqual(['placeChanged', 'placeChanged', 'bookmarksChanged']);
+    expect(ctx.elements.bookmark!.getAttribute('aria-pressed')).toBe('true');
+
+    names.length = 0;
+    await turnPage(ctx, 1);
+    expect(names.slice(0, 4)).toEqual(['beforeTurn', 'renderStarted', 'chapterChanged', 'sectionShown']);
+    expect(names.at(-1)).toBe('rendered');
+    expect(ctx.elements.bookmark!.getAttribute('aria-pressed')).toBe('false');
+    names.length = 0;
+    await turnPage(ctx, 1);
+    expect(names).toEqual(['beforeTurn', 'finished']);
+    expect(ctx.elements.progressLabel!.textContent).toBe('100% through book');
+
+    // Disposed, the context's own listeners (the footer, the warming) are gone; the test's stay.
+    ctx.dispose();
+    await renderChapter(ctx, 0);
+    expect(names.at(-1)).toBe('rendered');
+    expect(ctx.elements.progressLabel!.textContent).toBe('100% through book');
+    expect(ctx.events.count('placeChanged')).toBe(1);
+  });
+
+  it('asks the questions given at creation: an open viewer holds back warming and re-layout', async () => {
+    let viewer = true;
+    harness = mountReader({ settings: { mode: 'pages' }, questions: { viewerOpen: () => viewer } });
+    const { ctx } = harness;
+    openBook(harness, longBook());
+    await renderChapter(ctx, 2);
+    ctx.layout.queueReflow();
+    expect(ctx.reflow.timer).toBeUndefined();
+    await settle(ctx);
+    expect([...ctx.paper!.cache.keys()]).toEqual([2]);
+
+    viewer = false;
+    readPlace(ctx);
+    await until(() => ctx.paper!.cache.size === 4, 3000, 'warming once the viewer closed');
+  });
+});
+
 describe('renderChapter', () => {
   it('lets a newer render win: the overtaken one stops quietly', async () => {
     harness = mountReader({ settings: { mode: 'pages' } });
@@ -161,7 +228,7 @@ describe('renderChapter', () => {
       await wait(50);
       // Scrolling meanwhile does not move the recorded place.
       viewport.scrollTop += 500;
-      updateProgress(ctx);
+      readPlace(ctx);
     }
     expect(ctx.state!.position).toEqual(recorded);
     await settle(ctx);

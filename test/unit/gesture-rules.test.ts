@@ -7,7 +7,7 @@ import {
   wheelAccumulator,
   wheelDelta,
   wheelLeftToPlatform,
-} from '../../src/tools/chrome';
+} from '../../src/tools/gesture-rules';
 
 /** Feeds deltas through one accumulator and lists the turn each delta gave (0 for none). */
 function turns(deltas: number[], resetBefore: number[] = []): number[] {
