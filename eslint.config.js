@@ -44,6 +44,7 @@ const pureModules = [
   'src/library/documents.ts',
   'src/book/reading-state.ts',
   'src/shelf/rows.ts',
+  'src/tools/search-core.ts',
 ];
 const pureZones = pureModules.map((target) => ({
   target,

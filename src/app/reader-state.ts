@@ -12,16 +12,32 @@ export type Surface = 'loading' | 'reader' | 'error';
 export const STORAGE_WARNING = 'Storage is unavailable or full. Your place and notes may only last for this session.';
 const WARNING_MS = 8000;
 
-/** Reader-side state: the surface shown, the open book model and its reading state (display order). */
+/** What the page's saving asks of the open reader; the reader keeps the book and its state itself. */
+export interface OpenReading {
+  /** The open book's id with its state in stored order, or null while there is nothing to save. */
+  snapshot(): { id: DocumentId; state: ReadingState } | null;
+  /** Measures the place on screen into the state, before a save that cannot wait. */
+  measure?(): void;
+}
+
+/** Reader-side state: the surface shown and the one open reading, once a book is open. */
 export const reader = {
   surface: 'loading' as Surface,
-  current: null as BookModel | null,
-  state: null as ReadingState | null,
-  /** True while a layout pass runs; progress is not recomputed then. */
-  layoutRunning: false,
-  /** Measures the place on screen into `state` (when no layout runs); set once a book is open. */
-  measure: null as (() => void) | null,
+  open: null as OpenReading | null,
 };
+
+/** The reading of a reflowable book: its state is kept in display order and stored in the book's own order. */
+export function bookReading(book: () => BookModel | null, state: () => ReadingState | null, measure: () => void) {
+  return {
+    snapshot() {
+      const model = book();
+      const current = state();
+      if (!model?.id || !current) return null;
+      return { id: model.id as DocumentId, state: translateReadingState(current, model.order?.toSource) };
+    },
+    measure,
+  } satisfies OpenReading;
+}
 
 let warned = false;
 
@@ -50,11 +66,7 @@ export function readerWrite(store: StoreName, key: string, value: unknown): Prom
   return readerStore.write(store, key, value);
 }
 
-const saver = stateSaver(readerStore, () => {
-  const { current, state } = reader;
-  if (!current?.id || !state) return null;
-  return { id: current.id as DocumentId, state: translateReadingState(state, current.order?.toSource) };
-});
+const saver = stateSaver(readerStore, () => reader.open?.snapshot() ?? null);
 
 /** Sets the body's surface attribute. */
 export function setSurface(surface: Surface): void {
@@ -82,7 +94,7 @@ export function saveSoon(): void {
  */
 export function bindLifecycleSaves(): void {
   const save = (): void => {
-    reader.measure?.();
+    reader.open?.measure?.();
     void saveCurrent();
   };
   window.addEventListener('pagehide', save);

@@ -15,16 +15,7 @@ export async function startPDFReader(session: ShelfSession): Promise<void> {
   const state = { ...freshState(), ...saved } as ReadingState;
   state.openedAt = Date.now();
   if (!state.startedAt) state.startedAt = state.openedAt;
-  reader.current = {
-    id: book.id,
-    title: book.title,
-    author: book.author,
-    language: '',
-    chapters: [],
-    toc: [],
-    urls: [],
-  };
-  reader.state = state;
+  reader.open = { snapshot: () => ({ id: book.id, state }) };
   readerTitle.textContent = book.title;
   footerTitle.textContent = book.title;
   document.title = `${book.title} · Tomekin Reader`;

@@ -5,6 +5,7 @@ import type { ReaderChrome } from '../tools/chrome';
 import { buildNotesList, type NotesList } from '../tools/notes-list';
 import { buildSearchPanels, type SearchPanels } from '../tools/search';
 import { createSelectionTools, openExternal, type SelectionTools } from '../tools/selection';
+import { binderLife } from '../layout/binder';
 import { bindFooter } from '../layout/footer';
 import { goOffset, readPlace } from '../layout/position';
 import { shownSection, type ReaderContext, type RenderTarget } from '../layout/reader-context';
@@ -119,9 +120,7 @@ export function mountReaderTools(
     if (!tools.dialog.open) tools.setPassage(null);
   }
 
-  const lifetime = new AbortController();
-  const { signal } = lifetime;
-  ctx.signal.addEventListener('abort', () => lifetime.abort(), { once: true });
+  const { signal, dispose } = binderLife(ctx.signal);
   // The contents panel's progress figure follows the measured place like the footer.
   bindFooter(ctx.events, { contentsProgress: search.progress }, signal);
   ctx.events.on('chapterChanged', () => search.renderToc(), { signal });
@@ -129,6 +128,8 @@ export function mountReaderTools(
   ctx.events.on('bookmarksChanged', () => notes.renderNotes(), { signal });
   ctx.events.on('scrolled', () => tools.hideBar(), { signal });
   ctx.events.on('renderStarted', clearSelection, { signal });
+  // Search marks belong to the search panel: a newly shown section starts without them.
+  ctx.events.on('sectionShown', () => search.clearMarks(), { signal });
   // A turned page also ends the selection made on the page before, the platform's too: left behind on a hidden
   // sheet it is invisible, yet it holds back the warming of neighbours. (The chrome closes the panels first.)
   ctx.events.on(
@@ -155,5 +156,5 @@ export function mountReaderTools(
   chrome.addClickHandler((target) => notes.handleClick(target));
   chrome.setHighlightHandler((target) => tools.handleHighlightClick(target));
 
-  return { search, notes, selection: tools, dispose: () => lifetime.abort() };
+  return { search, notes, selection: tools, dispose };
 }

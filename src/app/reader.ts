@@ -12,7 +12,7 @@ import { SETTINGS_KEY, SettingsController, bindWheelWidth, startupSettings } fro
 import { decodeText, type DocumentId } from '../library/documents';
 import { loadState } from '../library/store';
 import { elements } from './elements';
-import { reader, readerWrite, saveCurrent, saveSoon, setSurface } from './reader-state';
+import { bookReading, reader, readerWrite, saveCurrent, saveSoon, setSurface } from './reader-state';
 import type { ShelfSession } from '../shelf/shelf';
 import { showToast } from './toast';
 
@@ -191,10 +191,11 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
   ctx.book = model;
   ctx.state = state;
   ctx.chapter = chapter;
-  // The page's saving reads the open book from the shell's record; the context is where it lives.
-  reader.current = ctx.book;
-  reader.state = ctx.state;
-  reader.measure = measurePlace;
+  reader.open = bookReading(
+    () => ctx.book,
+    () => ctx.state,
+    measurePlace,
+  );
 
   e.readerTitle.textContent = model.title;
   e.footerTitle.textContent = model.title;

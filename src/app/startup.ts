@@ -26,7 +26,6 @@ import { appearanceDrawer, flushReader, openReleaseBook, prepareReader, readerCo
 import {
   bindLifecycleSaves,
   openReaderStore,
-  reader,
   readerRead,
   readerStore,
   setSurface,
@@ -194,7 +193,7 @@ export async function init(app: AppController): Promise<void> {
     mountReaderTools(chrome);
     chrome.addActions({
       'export-notes': () =>
-        app.shelf.host.services.exportNotes(session.book.file, reader.state as ShelfReadingState | null),
+        app.shelf.host.services.exportNotes(session.book.file, readerContext().state as ShelfReadingState | null),
     });
     if (!readerStore.connected) storageWarning();
     await openReleaseBook(session);

@@ -145,17 +145,6 @@ export function stopWarming(ctx: ReaderContext): void {
   ctx.warm.centre = null;
 }
 
-function unwrapSearchHits(content: HTMLElement): void {
-  const parents = new Set<Node>();
-  for (const mark of Array.from(content.querySelectorAll('mark.search-hit'))) {
-    const parent = mark.parentNode;
-    if (!parent) continue;
-    mark.replaceWith(...Array.from(mark.childNodes));
-    parents.add(parent);
-  }
-  for (const parent of parents) parent.normalize();
-}
-
 function anchorIn(section: HTMLElement, fragment: string): HTMLElement | undefined {
   for (const element of Array.from(section.querySelectorAll<HTMLElement>('[data-anchor]'))) {
     if (element.getAttribute('data-anchor') === fragment) return element;
@@ -237,8 +226,6 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
 
     content.lang = book.language;
     content.dir = 'auto';
-    // Search marks belong to the search panel, which may clear them on `sectionShown`; until it does, they go here.
-    unwrapSearchHits(content);
     ctx.events.emit('sectionShown', { content });
 
     ctx.continuous = section.dataset.layout === 'continuous';
