@@ -340,22 +340,40 @@ function chapterTitle(page: Page, chapter: number): Promise<string | null> {
   return page.getAttribute(`#reader-content > [data-reader-chapter="${chapter}"]`, 'aria-label');
 }
 
+/** Where chapter `index` starts, below the viewport's top, in px. */
+function chapterTop(page: Page, index: number): Promise<number> {
+  return page.evaluate((index) => {
+    const section = document.querySelector(`#reader-content > [data-reader-chapter="${index}"]`)!;
+    return section.getBoundingClientRect().top - document.getElementById('viewport')!.getBoundingClientRect().top;
+  }, index);
+}
+
 /**
  * Scrolls with the wheel across the start of chapter `into`: its top is brought 200 px under the viewport's
  * top, then the wheel moves 400 px down. Returns the first passage on screen, which lies in `into`.
+ *
+ * The wheel's move is measured on the text, not on `scrollTop`: bringing the viewport to the chapter before can
+ * make that the current chapter, and the neighbour then joining above it shifts `scrollTop` by its own height
+ * while the text stays still. A join that lands between reading `scrollTop` and the wheel's scroll (more likely
+ * the busier the machine) would leave a `scrollTop` target that is never reached.
  */
 async function scrollInto(page: Page, into: number): Promise<Passage> {
-  await page.evaluate((into) => {
-    const viewport = document.getElementById('viewport')!;
-    const section = document.querySelector(`#reader-content > [data-reader-chapter="${into}"]`)!;
-    viewport.scrollTop += section.getBoundingClientRect().top - viewport.getBoundingClientRect().top - 200;
-  }, into);
+  const lead = (await chapterTop(page, into)) - 200;
+  await page.$eval('#viewport', (viewport, lead) => (viewport.scrollTop += lead), lead);
   const title = (await chapterTitle(page, into))!;
   const box = (await page.locator('#viewport').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const start = await page.$eval('#viewport', (viewport) => viewport.scrollTop);
+  const before = await chapterTop(page, into);
   await page.mouse.wheel(0, 400);
-  await page.waitForFunction((end) => document.getElementById('viewport')!.scrollTop === end, start + 400);
+  await page.waitForFunction(
+    ({ into, end }) => {
+      const section = document.querySelector(`#reader-content > [data-reader-chapter="${into}"]`)!;
+      const top =
+        section.getBoundingClientRect().top - document.getElementById('viewport')!.getBoundingClientRect().top;
+      return Math.abs(top - end) < 1;
+    },
+    { into, end: before - 400 },
+  );
   // The reader's own progress update, once the scrolling stopped, names the chapter.
   await page.waitForFunction(
     (title) => document.getElementById('reader-position')!.textContent!.includes(title),
