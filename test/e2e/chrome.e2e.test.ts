@@ -9,6 +9,7 @@ import {
   chooseMode,
   chromeBook,
   launchBrowser,
+  relayout,
   reloading,
   settled,
   shelfPage,
@@ -209,7 +210,8 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('#side-title');
     await page.focus('#reader-contents');
-    await page.keyboard.press('Enter');
+    // A turn made before the text has taken back the panel's room is undone by that layout, so it is awaited.
+    await relayout(page, () => page.keyboard.press('Enter'));
     expect(await covering(page)).toMatchObject({ panel: false });
     expect(await focused(page)).toBe('rail:contents');
 
@@ -218,10 +220,10 @@ describe('keyboard', () => {
     const reading = await at(page);
     await page.keyboard.press('c');
     await page.focus('#shelf-navigation [data-destination="read"]');
-    await page.keyboard.press('Enter');
+    // The text takes back the panel's room: the place is compared once that layout is done.
+    await relayout(page, () => page.keyboard.press('Enter'));
     expect(await covering(page)).toMatchObject({ panel: false });
     expect(await focused(page)).toBe('rail:contents');
-    await settled(page);
     expect(await at(page)).toEqual(reading);
 
     // Search: the focus goes to the field, where letters are typed rather than taken as shortcuts.
