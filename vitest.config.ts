@@ -4,6 +4,7 @@ import type { BrowserCommand } from 'vitest/node';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { findChromium } from './scripts/chromium.mjs';
+import { CORPUS_DIR } from './test/corpus';
 
 const root = import.meta.dirname;
 
@@ -40,6 +41,7 @@ const commands = { readBytes, listFiles, writeResult };
 
 const browser = (include: string[]) => ({
   include,
+  provide: { corpus: CORPUS_DIR },
   browser: {
     enabled: true,
     headless: true,

@@ -1,8 +1,11 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-/** The shared corpus of real books; absent on a user's fresh clone, so tests that need it skip. */
-export const CORPUS_DIR = resolve(import.meta.dirname, '../../shared/corpus');
+/**
+ * The shared corpus of real books; absent on a user's fresh clone, so tests that need it skip. `TOMEKIN_CORPUS`
+ * points elsewhere (a folder that does not exist shows what a run without the corpus reports).
+ */
+export const CORPUS_DIR = resolve(process.env.TOMEKIN_CORPUS || resolve(import.meta.dirname, '../../shared/corpus'));
 export const hasCorpus = existsSync(CORPUS_DIR);
 
 /** Files below a corpus folder, as paths relative to the corpus, sorted. */

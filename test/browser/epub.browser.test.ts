@@ -11,7 +11,7 @@ import {
   xhtml,
   type ChapterSpec,
 } from '../fixtures/book/epub-builder';
-import { CORPUS, listFiles, readBytes } from './files';
+import { CORPUS, hasCorpus, listFiles, readBytes } from './files';
 
 const chapters = (count: number, body = (i: number) => `<p>Text ${i}</p>`): ChapterSpec[] =>
   Array.from({ length: count }, (_, i) => ({ href: `c${i}.xhtml`, body: body(i) }));
@@ -734,10 +734,10 @@ async function expectedSpine(bytes: Uint8Array) {
   return kept;
 }
 
-describe('real books', () => {
+describe.skipIf(!hasCorpus)('real books', () => {
   test('every corpus EPUB parses into a consistent model', async () => {
-    const files = await listFiles(`${CORPUS}/epub`);
-    if (!files) return;
+    const files = (await listFiles(`${CORPUS}/epub`))!;
+    expect(files.length).toBeGreaterThan(10);
     for (const name of files.filter((file) => file.endsWith('.epub'))) {
       const bytes = await readBytes(`${CORPUS}/epub/${name}`);
       const expected = await expectedSpine(bytes);
@@ -779,8 +779,8 @@ describe('real books', () => {
   }, 600_000);
 
   test('every broken corpus file parses or fails with a known sentence', async () => {
-    const files = await listFiles(`${CORPUS}/broken`);
-    if (!files) return;
+    const files = (await listFiles(`${CORPUS}/broken`))!;
+    expect(files.length).toBeGreaterThan(10);
     for (const name of files) {
       const bytes = await readBytes(`${CORPUS}/broken/${name}`);
       try {

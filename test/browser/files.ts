@@ -1,4 +1,11 @@
+import { inject } from 'vitest';
 import { commands } from 'vitest/browser';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    corpus: string;
+  }
+}
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -8,8 +15,8 @@ declare module 'vitest/browser' {
   }
 }
 
-/** Path of the shared test corpus, relative to the project root. */
-export const CORPUS = '../shared/corpus';
+/** Path of the shared test corpus, as the server-side commands resolve it from the project root. */
+export const CORPUS = inject('corpus');
 
 /** Reads a file of the project (or of the corpus) as bytes, through the test server. */
 export async function readBytes(path: string): Promise<Uint8Array> {
@@ -23,3 +30,6 @@ export async function readBytes(path: string): Promise<Uint8Array> {
 export function listFiles(dir: string): Promise<string[] | null> {
   return commands.listFiles(dir);
 }
+
+/** True when the shared corpus is there; tests that need it are declared with `skipIf(!hasCorpus)`. */
+export const hasCorpus = (await listFiles(CORPUS)) !== null;

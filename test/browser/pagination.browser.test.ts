@@ -9,7 +9,7 @@ import {
   type SheetGeometry,
 } from '../../src/layout/pagination';
 import { openZip } from '../../src/archive/zip';
-import { CORPUS, listFiles, readBytes } from './files';
+import { CORPUS, hasCorpus, readBytes } from './files';
 import { prose } from './reader-harness';
 
 // A sheet with a content box of 318 x 518 px: 21 lines of 24 px, 20 in a measuring column.
@@ -285,9 +285,7 @@ describe('publisher pagination', () => {
     for (const sheet of sheetsOf(section)) expect(textRects(sheet).length).toBeGreaterThan(0);
   });
 
-  it('lays out a real chapter, every sheet showing all of its text', async () => {
-    const files = await listFiles(`${CORPUS}/epub`);
-    if (!files?.includes('idpf-moby-dick.epub')) return;
+  it.skipIf(!hasCorpus)('lays out a real chapter, every sheet showing all of its text', async () => {
     const archive = openZip(await readBytes(`${CORPUS}/epub/idpf-moby-dick.epub`));
     const source = await archive.file('OPS/chapter_001.xhtml')!.async('string');
     const body = new DOMParser().parseFromString(source, 'application/xhtml+xml').body;

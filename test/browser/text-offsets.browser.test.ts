@@ -9,7 +9,7 @@ import {
   textNodes,
   textRange,
 } from '../../src/book/text-offsets';
-import { CORPUS, listFiles, readBytes } from './files';
+import { CORPUS, hasCorpus, readBytes } from './files';
 
 const roots: HTMLElement[] = [];
 afterEach(() => roots.splice(0).forEach((root) => root.remove()));
@@ -173,13 +173,11 @@ function roundTrip(root: HTMLElement, text: string): void {
   }
 }
 
-describe('offsets in a real chapter', () => {
+describe.skipIf(!hasCorpus)('offsets in a real chapter', () => {
   it.each([
     ['epub/idpf-moby-dick.epub', 'OPS/chapter_017.xhtml'],
     ['epub/idpf-israelsailing.epub', 'OEBPS/chapter8.xhtml'],
   ])('survive sheets and marks: %s %s', async (book, path) => {
-    const files = await listFiles(`${CORPUS}/epub`);
-    if (!files) return; // corpus absent
     const zip = openZip(await readBytes(`${CORPUS}/${book}`));
     const source = new DOMParser().parseFromString(await zip.file(path)!.async('string'), 'application/xhtml+xml');
     const root = rootOf('');

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { crc32, expand, expandWith, openZip, storedZip } from '../../src/archive/zip';
-import { CORPUS, listFiles, readBytes } from './files';
+import { CORPUS, hasCorpus, readBytes } from './files';
 
 const EXPANDED_SIZE = 'Invalid expanded ZIP entry size.';
 const INCOMPLETE = 'Incomplete ZIP entry.';
@@ -73,15 +73,9 @@ describe('expand through the real DecompressionStream', () => {
   });
 });
 
-describe('a corpus EPUB read in the browser', () => {
+describe.skipIf(!hasCorpus)('a corpus EPUB read in the browser', () => {
   test('every entry of a few books reads and matches inflateRaw', async () => {
-    const files = await listFiles(`${CORPUS}/epub`);
-    if (files === null) return; // corpus absent
-    const chosen = ['idpf-moby-dick.epub', 'idpf-wasteland-otf-obf.epub', 'bmaupin-minimal-v3.epub'].filter((f) =>
-      files.includes(f),
-    );
-    expect(chosen.length).toBeGreaterThan(0);
-    for (const file of chosen) {
+    for (const file of ['idpf-moby-dick.epub', 'idpf-wasteland-otf-obf.epub', 'bmaupin-minimal-v3.epub']) {
       const bytes = await readBytes(`${CORPUS}/epub/${file}`);
       const archive = openZip(bytes);
       expect(archive.names[0]).toBe('mimetype');

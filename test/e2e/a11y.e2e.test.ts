@@ -1,16 +1,13 @@
 // Accessibility audits of the built page with axe-core: the shelf, the details view, the reader with each of its
 // panels, the appearance drawer, the help dialog and the error screen. Serious and critical findings fail.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { resolve } from 'node:path';
-import { inject } from 'vitest';
 import axe from 'axe-core';
 import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { UI, addBook, chromeBook, launchBrowser, settled, shelfPage } from './pages';
 
-const FIXTURES = resolve(import.meta.dirname, '../fixtures/chrome');
-const BOOK = resolve(FIXTURES, 'linked-chapters.epub');
-const EMPTY_BOOK = resolve(FIXTURES, 'no-pages.epub');
+const BOOK = chromeBook('linked-chapters.epub');
+const EMPTY_BOOK = chromeBook('no-pages.epub');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,27 +36,16 @@ async function expectClean(page: Page, view: string): Promise<void> {
   expect({ view, violations: await serious(page) }).toEqual({ view, violations: [] });
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const viewport = document.getElementById('viewport');
-    return viewport && !viewport.hasAttribute('aria-busy');
-  });
-}
-
 describe('accessibility', () => {
   test.each([
     { name: 'desktop', viewport: { width: 1200, height: 800 } },
     { name: 'phone', viewport: { width: 390, height: 800 } },
   ])('shelf, details, reader, panels, drawer and help have no serious findings ($name)', async ({ viewport }) => {
     const context = await browser.newContext({ viewport });
-    const page = await context.newPage();
-    await page.goto(inject('baseURL'));
-    await page.waitForSelector('#standalone-open:not([hidden])');
+    const page = await shelfPage(context);
     await expectClean(page, 'empty shelf');
 
-    await page.setInputFiles('#local-book', BOOK);
-    await page.waitForSelector('body[data-surface="reader"]');
-    await settled(page);
+    await addBook(page, BOOK);
     await expectClean(page, 'reader');
     for (const [key, panel] of [
       ['c', 'contents'],
@@ -100,12 +86,8 @@ describe('accessibility', () => {
 
   test('the selection bar, the note dialog and panels with content have no serious findings', async () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(inject('baseURL'));
-    await page.waitForSelector('#standalone-open:not([hidden])');
-    await page.setInputFiles('#local-book', BOOK);
-    await page.waitForSelector('body[data-surface="reader"]');
-    await settled(page);
+    const page = await shelfPage(context);
+    await addBook(page, BOOK);
 
     // A passage of the first paragraph, selected as the mouse would.
     await page.evaluate(() => {
@@ -142,10 +124,9 @@ describe('accessibility', () => {
 
   test('the error screen has no serious findings', async () => {
     const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(inject('baseURL'));
-    await page.setInputFiles('#local-book', EMPTY_BOOK);
-    await page.waitForSelector('body[data-surface="error"]');
+    const page = await shelfPage(context);
+    await page.setInputFiles(UI.fileInput, EMPTY_BOOK);
+    await page.waitForSelector(UI.errorSurface);
     await expectClean(page, 'error screen');
     await context.close();
   });

@@ -2,15 +2,23 @@
 // at every step, the back action's order, the compact rail across a reload, touch, mouse and wheel paging, and
 // the links inside a book. Books come in through the real file input.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { resolve } from 'node:path';
-import { inject } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { settled } from './reading-page';
+import {
+  UI,
+  addBook,
+  chooseMode,
+  chromeBook,
+  launchBrowser,
+  relayout,
+  reloading,
+  settled,
+  shelfPage,
+  waitFrames,
+  waitShelf,
+} from './pages';
 
-const FIXTURES = resolve(import.meta.dirname, '../fixtures/chrome');
-const BOOK = resolve(FIXTURES, 'linked-chapters.epub');
-const EMPTY_BOOK = resolve(FIXTURES, 'no-pages.epub');
+const BOOK = chromeBook('linked-chapters.epub');
+const EMPTY_BOOK = chromeBook('no-pages.epub');
 const DESKTOP = { width: 1200, height: 800 };
 const OUTSIDE = 'This link points to a resource outside the readable chapters.';
 
@@ -29,42 +37,13 @@ interface Session {
 /** A fresh profile showing the empty shelf; `init` runs in the page before any of its own code. */
 async function start(options: BrowserContextOptions = {}, init?: () => void): Promise<Session> {
   const context = await browser.newContext({ viewport: DESKTOP, ...options });
-  const page = await context.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  if (init) await page.addInitScript(init);
-  await page.goto(inject('baseURL'));
-  await page.waitForSelector('#standalone-open:not([hidden])');
-  return { page, errors };
+  return { page: await shelfPage(context, errors, init), errors };
 }
 
 async function finish({ page, errors }: Session): Promise<void> {
   expect(errors).toEqual([]);
   await page.context().close();
-}
-
-/** Adds the book through the file input; one added book opens at once. */
-async function addBook(page: Page, path = BOOK): Promise<void> {
-  await page.setInputFiles('#local-book', path);
-  await page.waitForSelector('body[data-surface="reader"]', { timeout: 30_000 });
-  await settled(page);
-}
-
-/** Switches the reader to pages through the drawer, and closes the drawer again. */
-async function usePages(page: Page): Promise<void> {
-  await page.click('#reader-type');
-  await page.click('#type-tab-pages');
-  await page.click('#type-drawer-host [data-mode="pages"]');
-  await settled(page);
-  await page.click('#type-drawer-host [data-action="close-drawer"]');
-}
-
-/** Runs `act`, which reloads the page into the shelf, and waits for the shelf to show. */
-async function reloading(page: Page, act: () => Promise<unknown>): Promise<void> {
-  const loaded = page.waitForEvent('load');
-  await act();
-  await loaded;
-  await page.waitForSelector('#standalone-open:not([hidden])');
 }
 
 /** The page shown in pages mode: its chapter (display index), its sheet within the chapter and its text. */
@@ -147,15 +126,12 @@ const savedPosition = (page: Page) =>
     return (JSON.parse(localStorage.getItem(key)!) as { position: unknown }).position;
   });
 
-const waitFrames = (page: Page) =>
-  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-
 describe('keyboard', () => {
   test('from the shelf into the book, through a page, the drawer and the panels, and back to the shelf', async () => {
     const session = await start();
     const { page } = session;
     expect(await railEnabled(page)).toEqual(['library', 'add', 'help']);
-    await addBook(page);
+    await addBook(page, BOOK);
     expect(await railEnabled(page)).toEqual([
       'library',
       'details',
@@ -166,7 +142,7 @@ describe('keyboard', () => {
       'add',
       'help',
     ]);
-    await usePages(page);
+    await chooseMode(page, 'pages');
     await reloading(page, () => page.keyboard.press('Escape'));
 
     // Back on the shelf the selected book's details button has the focus; only Search needs an open book.
@@ -234,7 +210,8 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('#side-title');
     await page.focus('#reader-contents');
-    await page.keyboard.press('Enter');
+    // A turn made before the text has taken back the panel's room is undone by that layout, so it is awaited.
+    await relayout(page, () => page.keyboard.press('Enter'));
     expect(await covering(page)).toMatchObject({ panel: false });
     expect(await focused(page)).toBe('rail:contents');
 
@@ -243,10 +220,10 @@ describe('keyboard', () => {
     const reading = await at(page);
     await page.keyboard.press('c');
     await page.focus('#shelf-navigation [data-destination="read"]');
-    await page.keyboard.press('Enter');
+    // The text takes back the panel's room: the place is compared once that layout is done.
+    await relayout(page, () => page.keyboard.press('Enter'));
     expect(await covering(page)).toMatchObject({ panel: false });
     expect(await focused(page)).toBe('rail:contents');
-    await settled(page);
     expect(await at(page)).toEqual(reading);
 
     // Search: the focus goes to the field, where letters are typed rather than taken as shortcuts.
@@ -290,8 +267,8 @@ describe('keyboard', () => {
   test('held and hammered keys turn no more pages than asked and always finish the layout', async () => {
     const session = await start();
     const { page } = session;
-    await addBook(page);
-    await usePages(page);
+    await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
 
     // A held F toggles once however long it repeats; in and out again without reading on is back to the
     // exact place of entry, whatever the re-layouts to the other size did.
@@ -356,7 +333,7 @@ describe('the back action', () => {
       const answer = await back(page);
       if (answer !== null) expect(answer).toBe(handled);
     };
-    await addBook(page);
+    await addBook(page, BOOK);
 
     await page.keyboard.press('?');
     expect(await covering(page)).toMatchObject({ dialogs: ['shelf-help'] });
@@ -414,8 +391,8 @@ describe('the rail', () => {
   test('reaches every destination from the shelf and from the book', async () => {
     const session = await start();
     const { page } = session;
-    await addBook(page);
-    await usePages(page);
+    await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     const reading = await at(page);
@@ -478,12 +455,9 @@ describe('the reader notice', () => {
         },
       });
     });
-    const page = await context.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(inject('baseURL'));
-    await page.waitForSelector('#standalone-open:not([hidden])');
-    await addBook(page);
+    const page = await shelfPage(context, errors);
+    await addBook(page, BOOK);
     const notice = () =>
       page.evaluate(() => {
         const toast = document.getElementById('toast')!;
@@ -538,8 +512,8 @@ describe('the compact rail', () => {
   test('collapses, re-lays the book out wider, stays collapsed after a reload and comes back', async () => {
     const session = await start({ viewport: NARROW });
     const { page } = session;
-    await addBook(page);
-    await usePages(page);
+    await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
     await page.keyboard.press('ArrowRight');
     const where = await at(page);
     const narrow = await sheetWidth(page);
@@ -566,7 +540,7 @@ describe('the compact rail', () => {
     expect(await restoreIn(page)).toBe('topbar');
 
     await page.reload();
-    await page.waitForSelector('#standalone-open:not([hidden])');
+    await waitShelf(page);
     expect(await page.getAttribute('html', 'data-rail-compact')).toBe('');
     expect(await restoreIn(page)).toBe('shelf-header');
     expect(await page.isVisible('#shelf-restore')).toBe(true);
@@ -602,8 +576,8 @@ describe('gestures', () => {
   test('touch: swipes turn pages, a centre tap toggles focus mode and a tap off centre does not', async () => {
     const session = await start({ hasTouch: true });
     const { page } = session;
-    await addBook(page);
-    await usePages(page);
+    await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
     const cdp = await page.context().newCDPSession(page);
     const swipe = async (dx: number, dy: number) => {
       const { x, y } = await pagePoint(page);
@@ -655,8 +629,8 @@ describe('gestures', () => {
   test('mouse: a centre click toggles focus mode; a double click, or a press that closes a panel, does not', async () => {
     const session = await start();
     const { page } = session;
-    await addBook(page);
-    await usePages(page);
+    await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
     await page.keyboard.press('ArrowRight');
 
     // A press on the text closes the panel or the drawer, and is no tap on the page.
@@ -699,8 +673,8 @@ describe('gestures', () => {
   test('wheel: one gesture turns one page however long it runs', async () => {
     const session = await start();
     const { page } = session;
-    await addBook(page);
-    await usePages(page);
+    await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
     /** One burst of wheel events at the page's centre, all within one task (no pause between them). */
     const burst = (deltas: number[]) =>
       page.evaluate((list) => {
@@ -770,8 +744,8 @@ describe('links in the book', () => {
     page.context().on('page', (popup) => popups.push(popup.url()));
     page.on('dialog', (dialog) => void dialog.dismiss());
     const address = page.url();
-    await addBook(page);
-    await usePages(page);
+    await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
     const start1 = await at(page);
     const link = (text: string) => page.locator('#reader-content a', { hasText: text });
     const back = page.locator('#reader-back-reference');
@@ -858,7 +832,7 @@ describe('links out of the book without the host', () => {
         route.fulfill({ contentType: 'text/html', body: '<title>Outside</title>' }),
       );
     const address = page.url();
-    await addBook(page);
+    await addBook(page, BOOK);
     const link = (text: string) => page.locator('#reader-content a', { hasText: text });
 
     const [popup] = await Promise.all([page.waitForEvent('popup'), link('an outside page').click()]);
@@ -883,7 +857,7 @@ describe('the error screen', () => {
   test('a book that cannot open shows why, and Back returns to the shelf', async () => {
     const session = await start();
     const { page } = session;
-    await page.setInputFiles('#local-book', EMPTY_BOOK);
+    await page.setInputFiles(UI.fileInput, EMPTY_BOOK);
     await page.waitForSelector('body[data-surface="error"]');
     expect(await page.textContent('#reader-error-title')).toBe('This book couldn’t open.');
     expect(await page.textContent('#error-reason')).toBe('No supported pages were found in this EPUB’s reading order.');

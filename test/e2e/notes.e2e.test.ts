@@ -2,18 +2,26 @@
 // passages selected by real mouse drags (Chromium's own text selection and its mouseup, then the 180 ms
 // capture), kept through typeface, size, mode and a reload, and found again by their offsets alone.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { settled } from './reading-page';
+import {
+  UI,
+  addBook,
+  checkpoint,
+  checkpointKey,
+  chooseMode,
+  closeDrawer,
+  launchBrowser,
+  openDrawerPane,
+  openPanel,
+  readingBook,
+  relayout,
+  reopenFromShelf,
+  settled,
+  shelfPage,
+} from './pages';
 
-const MOBY = resolve(import.meta.dirname, '../fixtures/reading/idpf-moby-dick.epub');
-const ARABIC = resolve(import.meta.dirname, '../fixtures/reading/idpf-regime-anticancer-arabic.epub');
-const MOBY_ID = createHash('sha256').update(readFileSync(MOBY)).digest('hex');
-const CHECKPOINT = `tomekin.reader.state.v1.${MOBY_ID}`;
+const MOBY = readingBook('idpf-moby-dick.epub');
+const ARABIC = readingBook('idpf-regime-anticancer-arabic.epub');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,72 +29,18 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-/** A page on a fresh profile at desktop size; page errors are collected so a test can assert there were none. */
-async function shelfPage(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(inject('baseURL'));
-  await page.waitForSelector('#standalone-open:not([hidden])');
-  return { page, errors };
-}
-
+/** A fresh page of `context` with a book added through the file input and open in the reader. */
 async function openMoby(context: BrowserContext, file = MOBY): Promise<{ page: Page; errors: string[] }> {
-  const opened = await shelfPage(context);
-  await opened.page.setInputFiles('#local-book', file);
-  await reading(opened.page);
-  return opened;
-}
-
-async function reading(page: Page): Promise<void> {
-  await page.waitForSelector('body[data-surface="reader"]', { timeout: 30_000 });
-  await settled(page);
-}
-
-/** Reloads into the shelf and opens the book from its card; `meanwhile` runs on the shelf before opening. */
-async function reopenFromShelf(page: Page, meanwhile?: () => Promise<unknown>): Promise<void> {
-  await page.reload();
-  await page.waitForSelector('#standalone-open:not([hidden])');
-  await meanwhile?.();
-  await page.locator(`.book-card[data-id="${MOBY_ID}"] .card-open`).click();
-  await reading(page);
-}
-
-/** Runs an action that lays the book out afresh and waits until a new section is shown and settled. */
-async function relayout(page: Page, action: () => Promise<unknown>): Promise<void> {
-  await page.evaluate(() => {
-    for (const section of document.querySelectorAll('#reader-content > .reader-chapter')) {
-      section.setAttribute('data-test-old', '');
-    }
-  });
-  await action();
-  await page.waitForFunction(
-    () => document.querySelector('#reader-content > .reader-chapter:not([hidden]):not([data-test-old])'),
-    undefined,
-    { timeout: 20_000 },
-  );
-  await settled(page);
+  const errors: string[] = [];
+  const page = await shelfPage(context, errors);
+  await addBook(page, file);
+  return { page, errors };
 }
 
 /** Runs an action that renders a chapter (possibly the shown one again) and waits until it is settled. */
 async function jump(page: Page, action: () => Promise<unknown>): Promise<void> {
   await action();
   await settled(page);
-}
-
-async function drawerPane(page: Page, pane: 'text' | 'pages'): Promise<void> {
-  if (await page.locator('#type-drawer-host').isHidden()) await page.locator('#reader-type').click();
-  await page.locator(`#type-tab-${pane}`).click();
-}
-
-async function closeDrawer(page: Page): Promise<void> {
-  if (await page.locator('#type-drawer-host').isVisible()) await page.locator('#reader-type').click();
-}
-
-async function chooseMode(page: Page, mode: 'pages' | 'scroll'): Promise<void> {
-  await drawerPane(page, 'pages');
-  await relayout(page, () => page.locator(`[data-mode="${mode}"]`).click());
-  await closeDrawer(page);
 }
 
 /** A span of whole words in a chapter's text: offsets (end exclusive) and the text between them. */
@@ -156,7 +110,7 @@ async function dragOver(page: Page, span: Span): Promise<string> {
   await page.mouse.down();
   await page.mouse.move(last!.right - 1, (last!.top + last!.bottom) / 2, { steps: 12 });
   await page.mouse.up();
-  await expect.poll(() => page.locator('.selection-bar').isVisible()).toBe(true);
+  await expect.poll(() => page.locator(UI.selectionBar).isVisible()).toBe(true);
   return page.evaluate(() => document.getSelection()!.getRangeAt(0).toString());
 }
 
@@ -176,7 +130,7 @@ function drawnHighlights(page: Page): Promise<Record<string, string>> {
 async function highlight(page: Page): Promise<string> {
   const before = Object.keys(await drawnHighlights(page));
   await relayout(page, () => page.locator('.selection-bar [data-action="highlight"]').click());
-  await expect.poll(() => page.textContent('#toast')).toBe('Passage highlighted.');
+  await expect.poll(() => page.textContent(UI.toast)).toBe('Passage highlighted.');
   const added = Object.keys(await drawnHighlights(page)).filter((id) => !before.includes(id));
   expect(added).toHaveLength(1);
   return added[0];
@@ -212,16 +166,6 @@ function elementOnScreen(page: Page, selector: string): Promise<boolean> {
     const box = element.getClientRects()[0];
     return Boolean(box && box.height > 0 && box.bottom > view.top && box.top < view.bottom);
   }, selector);
-}
-
-async function openPanel(page: Page, key: 'n' | 'c' | '/'): Promise<void> {
-  await page.locator('#viewport').focus();
-  await page.keyboard.press(key);
-  await expect.poll(() => page.locator('#reader-panel').isVisible()).toBe(true);
-}
-
-function checkpoint(page: Page): Promise<Record<string, unknown> | null> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), CHECKPOINT);
 }
 
 describe('highlights and notes', () => {
@@ -268,7 +212,7 @@ describe('highlights and notes', () => {
     await dialog.locator('label.note-color', { hasText: 'Sky' }).click();
     const before = Object.keys(await drawnHighlights(page));
     await relayout(page, () => dialog.locator('[data-action="save-note"]').click());
-    await expect.poll(() => page.textContent('#toast')).toBe('Note saved in the margin.');
+    await expect.poll(() => page.textContent(UI.toast)).toBe('Note saved in the margin.');
     expect(await dialog.isVisible()).toBe(false);
     const twoId = Object.keys(await drawnHighlights(page)).find((id) => !before.includes(id))!;
     expect((await drawnHighlights(page))[twoId]).toBe(two.text);
@@ -308,18 +252,18 @@ describe('highlights and notes', () => {
     expect(threeSheets).toBe(2);
 
     // A bookmark on the way, for the list.
-    await page.locator('#viewport').focus();
+    await page.locator(UI.viewport).focus();
     await page.keyboard.press('b');
-    await expect.poll(() => page.textContent('#toast')).toBe('A place kept for you.');
+    await expect.poll(() => page.textContent(UI.toast)).toBe('A place kept for you.');
 
     // Another typeface, another size, back to pages; then a reload and the book opened again from the shelf.
-    await drawerPane(page, 'text');
+    await openDrawerPane(page, 'text');
     await relayout(page, () => page.locator('#type-font').selectOption('sans'));
     await relayout(page, () => page.locator('[data-setting="size"]').fill('15'));
     await closeDrawer(page);
     await chooseMode(page, 'pages');
-    await expect.poll(async () => (await checkpoint(page))?.bookmarks).toHaveLength(1);
-    await reopenFromShelf(page);
+    await expect.poll(async () => (await checkpoint(page, MOBY))?.bookmarks).toHaveLength(1);
+    await reopenFromShelf(page, MOBY);
 
     // The list: the three highlights in reading order, the note's text shown as text.
     await openPanel(page, 'n');
@@ -340,9 +284,9 @@ describe('highlights and notes', () => {
 
     // Each jump from the list lands on its passage, drawn over exactly the words selected before.
     for (const { id, span } of ordered) {
-      if (await page.locator('#reader-panel').isHidden()) await openPanel(page, 'n');
+      if (await page.locator(UI.panel).isHidden()) await openPanel(page, 'n');
       await jump(page, () => page.locator(`#panel-notes .note-card[data-note-id="${id}"] [data-note-go]`).click());
-      expect(await page.locator('#reader-panel').isHidden()).toBe(true);
+      expect(await page.locator(UI.panel).isHidden()).toBe(true);
       expect((await drawnHighlights(page))[id], `words of ${span.text.slice(0, 30)}…`).toBe(span.text);
       expect(await elementOnScreen(page, `mark[data-note-id="${id}"]`)).toBe(true);
     }
@@ -353,9 +297,9 @@ describe('highlights and notes', () => {
     const mark = page.locator('#panel-notes .bookmark-card');
     expect(await mark.count()).toBe(1);
     expect(await mark.locator('.bookmark-share').textContent()).toMatch(/^\d+% into chapter$/);
-    const bookmark = ((await checkpoint(page))!.bookmarks as { chapter: number }[])[0];
+    const bookmark = ((await checkpoint(page, MOBY))!.bookmarks as { chapter: number }[])[0];
     await jump(page, () => mark.locator('[data-bookmark-go]').click());
-    expect(await page.locator('#reader-panel').isHidden()).toBe(true);
+    expect(await page.locator(UI.panel).isHidden()).toBe(true);
     // The stored chapter is in the book's own order; the shown one follows it (no cover is added to this book).
     expect((await shownSheet(page)).chapter).toBe(bookmark.chapter);
     expect(errors).toEqual([]);
@@ -371,8 +315,13 @@ describe('highlights and notes', () => {
     await dragOver(page, span);
     const id = await highlight(page);
     const stored = async () =>
-      ((await checkpoint(page))?.notes as { id: string; start: number; end: number; color: string; note: string }[]) ??
-      [];
+      ((await checkpoint(page, MOBY))?.notes as {
+        id: string;
+        start: number;
+        end: number;
+        color: string;
+        note: string;
+      }[]) ?? [];
     await expect.poll(async () => (await stored()).length).toBe(1);
     const original = (await stored())[0];
 
@@ -385,7 +334,7 @@ describe('highlights and notes', () => {
     await dialog.locator('textarea').fill('A second look.');
     await dialog.locator('label.note-color', { hasText: 'Rose' }).click();
     await relayout(page, () => dialog.locator('[data-action="save-note"]').click());
-    await expect.poll(() => page.textContent('#toast')).toBe('Note saved in the margin.');
+    await expect.poll(() => page.textContent(UI.toast)).toBe('Note saved in the margin.');
     expect(await page.locator(`mark[data-note-id="${id}"]`).first().getAttribute('data-color')).toBe('rose');
     await expect.poll(async () => (await stored())[0]?.note).toBe('A second look.');
     const edited = (await stored())[0];
@@ -403,7 +352,7 @@ describe('highlights and notes', () => {
     await dragOver(page, overlapping);
     await page.locator('.selection-bar [data-action="highlight"]').click();
     await expect
-      .poll(() => page.textContent('#toast'))
+      .poll(() => page.textContent(UI.toast))
       .toBe('This passage overlaps an existing highlight. Edit or remove that highlight first.');
     expect(Object.keys(await drawnHighlights(page))).toEqual([id]);
 
@@ -438,10 +387,10 @@ describe('highlights and notes', () => {
     let sheet = await shownSheet(page);
     await dragOver(page, await pickWords(page, sheet.chapter, sheet.start + 100, 5));
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => page.locator('.selection-bar').isVisible()).toBe(false);
+    await expect.poll(() => page.locator(UI.selectionBar).isVisible()).toBe(false);
     // Nothing is left to keep: the passage went with the page.
     // On a wide screen the text makes room for the panel, and takes it back when the panel closes.
-    await page.locator('#viewport').focus();
+    await page.locator(UI.viewport).focus();
     await relayout(page, () => page.keyboard.press('n'));
     expect(await page.locator('#panel-notes .notes-empty').count()).toBe(1);
     await relayout(page, () => page.keyboard.press('Escape'));
@@ -456,7 +405,7 @@ describe('highlights and notes', () => {
     await page.keyboard.type('Written while turning.');
     await relayout(page, () => page.setViewportSize({ width: 1100, height: 760 }));
     await page.locator('[data-action="save-note"]').click();
-    await expect.poll(() => page.textContent('#toast')).toBe('Note saved in the margin.');
+    await expect.poll(() => page.textContent(UI.toast)).toBe('Note saved in the margin.');
     await settled(page);
     expect(Object.values(await drawnHighlights(page))).toEqual([span.text]);
     expect(errors).toEqual([]);
@@ -481,9 +430,9 @@ describe('highlights and notes', () => {
     const passage = await pickWords(page, sheet.chapter, sheet.start + 200, 9);
     await dragOver(page, passage);
     await page.locator('.selection-bar [data-action="copy"]').click();
-    await expect.poll(() => page.textContent('#toast')).toBe('Passage copied.');
+    await expect.poll(() => page.textContent(UI.toast)).toBe('Passage copied.');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(passage.text);
-    expect(await page.locator('.selection-bar').isVisible()).toBe(false);
+    expect(await page.locator(UI.selectionBar).isVisible()).toBe(false);
     expect(await page.evaluate(() => document.getSelection()!.isCollapsed)).toBe(true);
 
     // A word selected with the spaces around it is looked up alone, in a new browsing context.
@@ -502,7 +451,7 @@ describe('highlights and notes', () => {
     expect(long.text.length).toBeGreaterThan(100);
     await dragOver(page, long);
     await page.locator('.selection-bar [data-action="lookup"]').click();
-    await expect.poll(() => page.textContent('#toast')).toBe('Select a word or short phrase to look up.');
+    await expect.poll(() => page.textContent(UI.toast)).toBe('Select a word or short phrase to look up.');
     expect(context.pages()).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();
@@ -513,7 +462,7 @@ describe('highlights and notes', () => {
     const { page, errors } = await openMoby(context);
     // Scroll mode without sheets, so the end of a chapter and the start of the next fit on one screen; the next
     // chapter joins below the current one once it is warmed.
-    await drawerPane(page, 'pages');
+    await openDrawerPane(page, 'pages');
     await relayout(page, () => page.locator('#type-pagination').click());
     await closeDrawer(page);
     await page.waitForFunction(() => document.querySelectorAll('#reader-content > .reader-chapter').length > 1, {
@@ -538,7 +487,7 @@ describe('highlights and notes', () => {
     await page.mouse.down();
     await page.mouse.move(last!.right - 1, (last!.top + last!.bottom) / 2, { steps: 12 });
     await page.mouse.up();
-    await expect.poll(() => page.locator('.selection-bar').isVisible()).toBe(true);
+    await expect.poll(() => page.locator(UI.selectionBar).isVisible()).toBe(true);
     const selected = await page.evaluate(() => document.getSelection()!.getRangeAt(0).toString());
 
     await page.locator('.selection-bar [data-action="add-note"]').click();
@@ -547,10 +496,15 @@ describe('highlights and notes', () => {
     expect(await dialog.locator('.note-quote').textContent()).toBe(selected);
     await page.keyboard.type('Between chapters.');
     await dialog.locator('[data-action="save-note"]').click();
-    await expect.poll(() => page.textContent('#toast')).toBe('Note saved in the margin.');
+    await expect.poll(() => page.textContent(UI.toast)).toBe('Note saved in the margin.');
 
-    await expect.poll(async () => ((await checkpoint(page))?.notes as unknown[] | undefined)?.length).toBe(2);
-    const notes = (await checkpoint(page))!.notes as { id: string; chapter: number; quote: string; note: string }[];
+    await expect.poll(async () => ((await checkpoint(page, MOBY))?.notes as unknown[] | undefined)?.length).toBe(2);
+    const notes = (await checkpoint(page, MOBY))!.notes as {
+      id: string;
+      chapter: number;
+      quote: string;
+      note: string;
+    }[];
     expect(new Set(notes.map((note) => note.id)).size).toBe(2);
     expect(notes.map((note) => note.chapter)).toEqual([edge.first, edge.second]);
     expect(notes.map((note) => note.note)).toEqual(['Between chapters.', 'Between chapters.']);
@@ -563,7 +517,7 @@ describe('highlights and notes', () => {
   test('a stored note whose range no longer fits its chapter stays listed and saved but is not drawn', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const { page, errors } = await openMoby(context);
-    const saved = (await checkpoint(page))!;
+    const saved = (await checkpoint(page, MOBY))!;
     const chapter = (saved.position as { chapter: number }).chapter;
     const note = (id: string, start: unknown, end: unknown, extra: object = {}) => ({
       id,
@@ -585,9 +539,9 @@ describe('highlights and notes', () => {
       note('bad-colour', 200, 220, { color: 'url(javascript:alert(1))' }),
     ];
     // Written on the shelf, after the reader's own save on the way out, and newer than the stored copy.
-    await reopenFromShelf(page, () =>
+    await reopenFromShelf(page, MOBY, () =>
       page.evaluate(({ key, state }) => localStorage.setItem(key, JSON.stringify(state)), {
-        key: CHECKPOINT,
+        key: checkpointKey(MOBY),
         state: { ...saved, notes, savedAt: Date.now() + 60_000 },
       }),
     );
@@ -608,7 +562,7 @@ describe('highlights and notes', () => {
     await jump(page, () => page.locator('#panel-notes .note-card[data-note-id="past-the-end"] [data-note-go]').click());
     await page.keyboard.press('ArrowRight');
     await expect
-      .poll(async () => ((await checkpoint(page))?.notes as { id: string }[]).map((entry) => entry.id))
+      .poll(async () => ((await checkpoint(page, MOBY))?.notes as { id: string }[]).map((entry) => entry.id))
       .toContain('past-the-end');
     expect(errors).toEqual([]);
     await context.close();
@@ -637,10 +591,10 @@ describe('search and contents', () => {
     const title = await fiftieth.locator('.search-result-title').textContent();
 
     await relayout(page, () => fiftieth.click());
-    expect(await page.locator('#reader-panel').isHidden()).toBe(true);
+    expect(await page.locator(UI.panel).isHidden()).toBe(true);
     expect((await page.locator('mark.search-hit').allTextContents()).join('').toLowerCase()).toBe('whale');
     expect(await elementOnScreen(page, 'mark.search-hit')).toBe(true);
-    expect(await page.textContent('#reader-position')).toContain(title);
+    expect(await page.textContent(UI.position)).toContain(title);
 
     // The rail's Search opens the section again with the field focused and the query kept.
     await page.getByRole('button', { name: 'Search this book' }).click();
@@ -761,8 +715,8 @@ describe('search and contents', () => {
     const target = entries.filter({ hasText: 'The Whiteness of The Whale' }).first();
     const number = await target.locator('.toc-number').textContent();
     await relayout(page, () => target.click());
-    expect(await page.locator('#reader-panel').isHidden()).toBe(true);
-    expect((await page.textContent('#reader-position'))!.toLowerCase()).toContain('whiteness');
+    expect(await page.locator(UI.panel).isHidden()).toBe(true);
+    expect((await page.textContent(UI.position))!.toLowerCase()).toContain('whiteness');
     await openPanel(page, 'c');
     const current = page.locator('#panel-contents .toc-entry[aria-current="location"]');
     expect(await current.locator('.toc-number').allTextContents()).toContain(number);

@@ -3,11 +3,9 @@
 import { afterAll, beforeAll, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { inject } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser';
 import { THEMES, type Theme } from '../../src/layout/settings';
-import { addBook, closeDrawer, openDrawerPane, settled, waitShelf } from './reading-page';
+import { addBook, closeDrawer, launchBrowser, openDrawerPane, readingBook, settled, shelfPage } from './pages';
 
 const DOCS = resolve(import.meta.dirname, '../../docs');
 const SIZES = {
@@ -27,11 +25,9 @@ test.skipIf(process.env.READING_SCREENSHOTS !== '1')(
     mkdirSync(DOCS, { recursive: true });
     for (const [size, viewport] of Object.entries(SIZES)) {
       const context = await browser.newContext({ viewport });
-      const page = await context.newPage();
-      await page.goto(inject('baseURL'));
-      await waitShelf(page);
+      const page = await shelfPage(context);
       // The book opens at its reading start, the first page of "Loomings".
-      await addBook(page, 'idpf-moby-dick.epub');
+      await addBook(page, readingBook('idpf-moby-dick.epub'));
       for (const theme of Object.keys(THEMES) as Theme[]) {
         await openDrawerPane(page, 'appearance');
         await page.locator(`[data-theme="${theme}"]`).click();

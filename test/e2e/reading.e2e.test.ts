@@ -2,28 +2,33 @@
 // and the footer, settings changed in the drawer, the place kept across re-layouts, scrolling, reloads, closes
 // and resizes; stored states that are broken in every way a device could hold them, and books that cannot open.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { resolve } from 'node:path';
-import { inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import type { Browser, Page } from 'playwright-core';
 import {
-  FIXTURES,
+  UI,
   addBook,
+  bookId,
+  checkpoint,
   checkpointKey,
+  chooseMode,
   closeDrawer,
-  idOf,
+  launchBrowser,
+  leaveReader,
   openDrawerPane,
   openFromShelf,
+  readingBook,
+  reloading,
+  relayout,
   settled,
+  shelfPage,
   waitShelf,
-} from './reading-page';
+} from './pages';
 
-const MOBY = 'idpf-moby-dick.epub';
-const HOLMES = 'se-arthur-conan-doyle_the-adventures-of-sherlock-holmes.epub';
-const ARABIC = 'idpf-regime-anticancer-arabic.epub';
-const PUSHKIN = 'ruslit-pushkin-skazka-o-rybake-utf8.txt';
-const MARKDOWN = 'pandoc-testsuite.md';
-const BROKEN = 'epub2-opf-spine-missing-error.epub';
+const MOBY = readingBook('idpf-moby-dick.epub');
+const HOLMES = readingBook('se-arthur-conan-doyle_the-adventures-of-sherlock-holmes.epub');
+const ARABIC = readingBook('idpf-regime-anticancer-arabic.epub');
+const PUSHKIN = readingBook('ruslit-pushkin-skazka-o-rybake-utf8.txt');
+const MARKDOWN = readingBook('pandoc-testsuite.md');
+const BROKEN = readingBook('epub2-opf-spine-missing-error.epub');
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 360, height: 740 };
@@ -34,49 +39,6 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser?.close());
-
-/** A page of `context` showing the shelf; page errors are collected so a test can require there were none. */
-async function shelfPage(context: BrowserContext, errors: string[] = []): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(inject('baseURL'));
-  await waitShelf(page);
-  return page;
-}
-
-/**
- * Runs an action that lays the chapter out afresh and waits for that layout: a render must begin after the
- * action began (the viewport is marked busy), and the wait ends when no render runs and the viewport still has
- * the size the last render began with (a render overtaken by a resize is followed by another).
- */
-async function relayout(page: Page, action: () => Promise<unknown>): Promise<void> {
-  await page.evaluate(() => {
-    const viewport = document.getElementById('viewport')!;
-    const w = window as unknown as { renders: string[]; rendersStop?: () => void };
-    w.rendersStop?.();
-    w.renders = [];
-    const observer = new MutationObserver(() => {
-      if (viewport.hasAttribute('aria-busy')) w.renders.push(`${viewport.clientWidth}x${viewport.clientHeight}`);
-    });
-    observer.observe(viewport, { attributes: true, attributeFilter: ['aria-busy'] });
-    w.rendersStop = () => observer.disconnect();
-  });
-  await action();
-  await page.waitForFunction(
-    () => {
-      const viewport = document.getElementById('viewport')!;
-      const renders = (window as unknown as { renders: string[] }).renders;
-      return (
-        renders.length > 0 &&
-        !viewport.hasAttribute('aria-busy') &&
-        renders[renders.length - 1] === `${viewport.clientWidth}x${viewport.clientHeight}`
-      );
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  await settled(page);
-}
 
 // ---- What is on screen, measured independently of the reader's own measuring ----
 
@@ -220,11 +182,6 @@ function waitShown(page: Page, index: number): Promise<unknown> {
   );
 }
 
-/** The reading state's local checkpoint, as local storage holds it. */
-function checkpoint(page: Page, name: string): Promise<Record<string, unknown> | null> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), checkpointKey(name));
-}
-
 /**
  * Starts recording how far the text on screen moves whenever sections join or leave the content area: each
  * change of the section list that keeps some section records the largest move of a kept section against where
@@ -301,18 +258,10 @@ async function expectTitleFits(page: Page, when: string): Promise<void> {
 
 // ---- Controls ----
 
-async function chooseMode(page: Page, mode: 'pages' | 'scroll'): Promise<void> {
-  await openDrawerPane(page, 'pages');
-  if ((await page.locator(`[data-mode="${mode}"]`).getAttribute('aria-pressed')) !== 'true') {
-    await relayout(page, () => page.locator(`[data-mode="${mode}"]`).click());
-  }
-  await closeDrawer(page);
-}
-
 /** Moves a drawer slider to a value as a user's release of it does (input, then change). */
 async function slide(page: Page, key: 'size' | 'width', value: number): Promise<void> {
   await openDrawerPane(page, key === 'size' ? 'text' : 'spacing');
-  await relayout(page, () => page.locator(`[data-setting="${key}"]`).fill(String(value)));
+  await relayout(page, () => page.locator(UI.setting(key)).fill(String(value)));
   await closeDrawer(page);
 }
 
@@ -324,38 +273,56 @@ async function turn(page: Page, direction: 'next' | 'prev', by: 'key' | 'button'
   for (let i = 0; i < times; i++) {
     const before = await sheetMark(page);
     if (by === 'key') await page.keyboard.press(direction === 'next' ? 'ArrowRight' : 'ArrowLeft');
-    else await page.locator(direction === 'next' ? '#reader-next' : '#reader-prev').click();
+    else await page.locator(direction === 'next' ? UI.next : UI.prev).click();
     await settled(page);
     const after = await sheetMark(page);
     if (after === before) {
       expect(direction, `only the end of the book keeps ${before}`).toBe('next');
       await page.waitForFunction((notice) => document.getElementById('toast')!.textContent === notice, END_NOTICE);
-      expect(await page.textContent('#reader-progress-label')).toBe('100% through book');
+      expect(await page.textContent(UI.progress)).toBe('100% through book');
     }
     seen.push(after);
   }
 }
 
 function chapterTitle(page: Page, chapter: number): Promise<string | null> {
-  return page.getAttribute(`#reader-content > [data-reader-chapter="${chapter}"]`, 'aria-label');
+  return page.getAttribute(UI.chapter(chapter), 'aria-label');
+}
+
+/** Where chapter `index` starts, below the viewport's top, in px. */
+function chapterTop(page: Page, index: number): Promise<number> {
+  return page.evaluate((index) => {
+    const section = document.querySelector(`#reader-content > [data-reader-chapter="${index}"]`)!;
+    return section.getBoundingClientRect().top - document.getElementById('viewport')!.getBoundingClientRect().top;
+  }, index);
 }
 
 /**
  * Scrolls with the wheel across the start of chapter `into`: its top is brought 200 px under the viewport's
  * top, then the wheel moves 400 px down. Returns the first passage on screen, which lies in `into`.
+ *
+ * The wheel's move is measured on the text, not on `scrollTop`: bringing the viewport to the chapter before can
+ * make that the current chapter, and the neighbour then joining above it shifts `scrollTop` by its own height
+ * while the text stays still. A join that lands between reading `scrollTop` and the wheel's scroll (more likely
+ * the busier the machine) would leave a `scrollTop` target that is never reached.
  */
 async function scrollInto(page: Page, into: number): Promise<Passage> {
-  await page.evaluate((into) => {
-    const viewport = document.getElementById('viewport')!;
-    const section = document.querySelector(`#reader-content > [data-reader-chapter="${into}"]`)!;
-    viewport.scrollTop += section.getBoundingClientRect().top - viewport.getBoundingClientRect().top - 200;
-  }, into);
+  const lead = (await chapterTop(page, into)) - 200;
+  await page.$eval(UI.viewport, (viewport, lead) => (viewport.scrollTop += lead), lead);
   const title = (await chapterTitle(page, into))!;
-  const box = (await page.locator('#viewport').boundingBox())!;
+  const box = (await page.locator(UI.viewport).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const start = await page.$eval('#viewport', (viewport) => viewport.scrollTop);
+  const before = await chapterTop(page, into);
   await page.mouse.wheel(0, 400);
-  await page.waitForFunction((end) => document.getElementById('viewport')!.scrollTop === end, start + 400);
+  await page.waitForFunction(
+    ({ into, end }) => {
+      const section = document.querySelector(`#reader-content > [data-reader-chapter="${into}"]`)!;
+      const top =
+        section.getBoundingClientRect().top - document.getElementById('viewport')!.getBoundingClientRect().top;
+      return Math.abs(top - end) < 1;
+    },
+    { into, end: before - 400 },
+  );
   // The reader's own progress update, once the scrolling stopped, names the chapter.
   await page.waitForFunction(
     (title) => document.getElementById('reader-position')!.textContent!.includes(title),
@@ -498,13 +465,7 @@ function storedState(page: Page, name: string): Promise<Record<string, unknown> 
     });
     db.close();
     return value as Record<string, unknown> | undefined;
-  }, idOf(name));
-}
-
-/** Leaves the reader by its Back link and waits for the shelf of the next page load. */
-async function leaveReader(page: Page): Promise<void> {
-  await Promise.all([page.waitForEvent('load'), page.locator('#topbar [data-reader-back]').click()]);
-  await waitShelf(page);
+  }, bookId(name));
 }
 
 describe.concurrent('leaving and starting over', () => {
@@ -522,7 +483,7 @@ describe.concurrent('leaving and starting over', () => {
       await page.keyboard.press('ArrowRight');
       await settled(page);
     }
-    await page.locator('#reader-bookmark').click();
+    await page.locator(UI.bookmark).click();
 
     // A turn, and Back at once: the flush puts that page into the store before the page goes.
     await page.keyboard.press('ArrowRight');
@@ -537,8 +498,8 @@ describe.concurrent('leaving and starting over', () => {
 
     // From the details view, from the beginning: the reading start, the bookmark kept, the place replaced.
     await leaveReader(page);
-    await page.locator(`.book-card[data-id="${idOf(file)}"] .card-cover`).click();
-    await page.locator('#detail-begin').click();
+    await page.locator(UI.cardCover(bookId(file))).click();
+    await page.locator(UI.detailBegin).click();
     await settled(page);
     expect(await sheetMark(page)).toBe(start.sheet);
     expect(await firstVisible(page)).toEqual(start.passage);
@@ -620,7 +581,7 @@ async function storeState(page: Page, name: string, saved: { store?: unknown; ch
       db.close();
     },
     {
-      id: idOf(name),
+      id: bookId(name),
       key: checkpointKey(name),
       store: saved.store ?? null,
       hasStore: 'store' in saved,
@@ -770,14 +731,14 @@ async function damageStoredFile(page: Page, name: string): Promise<void> {
       read.onerror = () => fail(read.error);
     });
     db.close();
-  }, idOf(name));
+  }, bookId(name));
 }
 
 const FAILING = [
   {
     name: 'an EPUB without a reading order',
     file: BROKEN,
-    open: (page: Page) => page.setInputFiles('#local-book', resolve(FIXTURES, BROKEN)),
+    open: (page: Page) => page.setInputFiles(UI.fileInput, BROKEN),
     reason: 'No supported pages were found in this EPUB’s reading order.',
   },
   {
@@ -788,7 +749,7 @@ const FAILING = [
       await page.reload();
       await waitShelf(page);
       await damageStoredFile(page, MOBY);
-      await page.locator(`.book-card[data-id="${idOf(MOBY)}"] .card-open`).click();
+      await page.locator(UI.cardOpen(bookId(MOBY))).click();
     },
     reason: 'Invalid or unsupported ZIP archive.',
   },
@@ -800,24 +761,22 @@ describe.concurrent('a book that cannot open', () => {
     const context = await browser.newContext({ viewport: DESKTOP });
     const page = await shelfPage(context, errors);
     const failed = async () => {
-      await page.waitForSelector('body[data-surface="error"] #reader-error:not([hidden])');
+      await page.waitForSelector(UI.errorSurface);
       expect(await page.textContent('#reader-error h1')).toBe('This book couldn’t open.');
-      expect(await page.textContent('#error-reason')).toMatch(reason);
+      expect(await page.textContent(UI.errorReason)).toMatch(reason);
     };
     await open(page);
     await failed();
 
     // Try again reloads the page; the book is still on the shelf and fails the same way.
-    await Promise.all([page.waitForEvent('load'), page.locator('#error-retry').click()]);
-    await waitShelf(page);
-    await page.locator(`.book-card[data-id="${idOf(file)}"] .card-open`).click();
+    await reloading(page, () => page.locator(UI.errorRetry).click());
+    await page.locator(UI.cardOpen(bookId(file))).click();
     await failed();
 
     // Back leaves for the shelf.
-    await Promise.all([page.waitForEvent('load'), page.locator('#reader-error [data-reader-back]').click()]);
-    await waitShelf(page);
+    await reloading(page, () => page.locator(UI.errorBack).click());
     expect(await page.locator('#reader-error').isHidden()).toBe(true);
-    expect(await page.locator(`.book-card[data-id="${idOf(file)}"]`).count()).toBe(1);
+    expect(await page.locator(UI.card(bookId(file))).count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { launchBrowser, openApp } from './browser';
+import { UI, launchBrowser, openApp } from './pages';
 import { hostileBook } from '../fixtures/book/hostile-book';
 
 let browser: Browser;
@@ -30,7 +30,7 @@ test('a hostile book opened through the real page runs no script and reaches not
     await dialog.dismiss();
   });
 
-  await page.setInputFiles('#local-book', file);
+  await page.setInputFiles(UI.fileInput, file);
   await page.waitForFunction(() => document.body.dataset.surface === 'reader', null, { timeout: 20_000 });
   await expect.poll(() => page.locator('#reader-content .reader-chapter').count()).toBeGreaterThan(0);
   // Give late loads (images, frames, refreshes) time to show themselves.

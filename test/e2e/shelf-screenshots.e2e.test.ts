@@ -2,11 +2,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { UI, launchBrowser, shelfFile, shelfPage } from './pages';
 
-const FIXTURES = resolve(import.meta.dirname, '../fixtures/shelf');
 const DOCS = resolve(import.meta.dirname, '../../docs');
 
 let browser: Browser;
@@ -18,11 +16,11 @@ afterAll(() => browser?.close());
 const upload = (file: string, name = file) => ({
   name,
   mimeType: '',
-  buffer: readFileSync(resolve(FIXTURES, file)),
+  buffer: readFileSync(shelfFile(file)),
 });
 
 async function stockShelf(page: Page): Promise<void> {
-  await page.setInputFiles('#local-book', [
+  await page.setInputFiles(UI.fileInput, [
     upload('long-jacket.epub'),
     upload('pandoc-epub2_cover.epub'),
     upload('pypdf-pdflatex-4-pages.pdf', 'Four Pages of Typesetting.pdf'),
@@ -62,8 +60,7 @@ test.skipIf(process.env.SHELF_SCREENSHOTS !== '1')('shelf screenshots, phone and
   mkdirSync(DOCS, { recursive: true });
   for (const scheme of ['light', 'dark'] as const) {
     const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 1280, height: 860 } });
-    const page = await context.newPage();
-    await page.goto(inject('baseURL'));
+    const page = await shelfPage(context);
     await stockShelf(page);
     await page.waitForTimeout(400);
     await page.screenshot({ path: resolve(DOCS, `shelf-desktop-${scheme}.png`) });
@@ -78,7 +75,7 @@ test.skipIf(process.env.SHELF_SCREENSHOTS !== '1')('shelf screenshots, phone and
     await page.keyboard.press('Escape');
 
     await page.locator('.card-title', { hasText: 'The Lighthouse Keeper' }).click();
-    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    await expect.poll(() => page.locator(UI.details).isVisible()).toBe(true);
     await page.waitForTimeout(200);
     await page.screenshot({ path: resolve(DOCS, `shelf-phone-details-${scheme}.png`) });
     await context.close();

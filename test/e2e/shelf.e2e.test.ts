@@ -2,11 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './browser';
+import { UI, launchBrowser, openApp, shelfFile } from './pages';
 import { CORPUS_DIR, corpusFiles, hasCorpus } from '../corpus';
-
-const FIXTURES = resolve(import.meta.dirname, '../fixtures/shelf');
-const fixture = (name: string) => resolve(FIXTURES, name);
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,10 +11,10 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-const status = (page: Page) => page.locator('#choose-status');
+const status = (page: Page) => page.locator(UI.status);
 
 /** Waits until the import batch has reported (the status line no longer says it is adding). */
-async function settled(page: Page): Promise<string> {
+async function reported(page: Page): Promise<string> {
   await expect
     .poll(async () => (await status(page).textContent()) ?? '', { timeout: 30_000 })
     .not.toMatch(/^(|Adding books…)$/);
@@ -25,8 +22,8 @@ async function settled(page: Page): Promise<string> {
 }
 
 async function choose(page: Page, names: string[]): Promise<string> {
-  await page.setInputFiles('#local-book', names.map(fixture));
-  return settled(page);
+  await page.setInputFiles(UI.fileInput, names.map(shelfFile));
+  return reported(page);
 }
 
 async function cardTitles(page: Page): Promise<string[]> {
@@ -60,7 +57,7 @@ async function dropOn(page: Page, paths: string[], target = 'standalone-open'): 
 
 async function drop(page: Page, paths: string[]): Promise<string> {
   await dropOn(page, paths);
-  return settled(page);
+  return reported(page);
 }
 
 async function storedBookCount(page: Page): Promise<number> {
@@ -87,10 +84,10 @@ describe('the shelf', () => {
     await expect.poll(() => page.locator('#standalone-open').isVisible()).toBe(true);
     expect(await page.title()).toBe('Tomekin Reader · Your bookshelf');
     expect(await page.locator('html').getAttribute('data-choosing-book')).toBe('');
-    expect(await page.textContent('#shelf-count')).toBe('0 books');
-    expect(await page.textContent('#shelf-books')).toBe('Add a book to start your bookshelf.');
+    expect(await page.textContent(UI.shelfCount)).toBe('0 books');
+    expect(await page.textContent(UI.shelfBooks)).toBe('Add a book to start your bookshelf.');
 
-    await page.setInputFiles('#local-book', fixture('lighthouse-keeper.epub'));
+    await page.setInputFiles(UI.fileInput, shelfFile('lighthouse-keeper.epub'));
     await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
     expect(await page.locator('#standalone-open').isVisible()).toBe(false);
     expect(await page.locator('#app').isVisible()).toBe(true);
@@ -101,7 +98,7 @@ describe('the shelf', () => {
     await page.getByRole('link', { name: 'Back' }).first().click();
     await page.waitForLoadState('load');
     await expect.poll(() => cardTitles(page)).toEqual(['The Lighthouse Keeper']);
-    expect(await page.textContent('#shelf-count')).toBe('1 book');
+    expect(await page.textContent(UI.shelfCount)).toBe('1 book');
     // Opening stamped the reading state: the book is now being read.
     expect(await page.locator('.book-card .progress-label').textContent()).toBe('0% read');
     expect(await page.locator('.card-open').getAttribute('aria-label')).toBe('Resume reading');
@@ -112,8 +109,8 @@ describe('the shelf', () => {
   test('a file dropped outside the shelf is kept from replacing the page and is not imported', async () => {
     const page = await openApp(browser);
     await expect.poll(() => page.locator('#standalone-open').isVisible()).toBe(true);
-    expect(await dropOn(page, [fixture('lighthouse-keeper.epub')], 'shelf-navigation')).toBe(true);
-    expect(await page.textContent('#shelf-count')).toBe('0 books');
+    expect(await dropOn(page, [shelfFile('lighthouse-keeper.epub')], 'shelf-navigation')).toBe(true);
+    expect(await page.textContent(UI.shelfCount)).toBe('0 books');
     expect(await storedBookCount(page)).toBe(0);
     await page.context().close();
   });
@@ -124,7 +121,7 @@ describe('the shelf', () => {
       '3 books on your shelf.',
     );
     expect(await page.locator('#standalone-open').isVisible()).toBe(true);
-    expect(await page.textContent('#shelf-count')).toBe('3 books');
+    expect(await page.textContent(UI.shelfCount)).toBe('3 books');
     const quiet = page.locator('.book-card', { hasText: 'Notes on Quiet Rooms' });
     expect(await quiet.locator('.card-author').textContent()).toBe('Jide Okafor, Lena Brandt');
     expect(await quiet.locator('.card-series').textContent()).toBe('Essays · Book 1');
@@ -134,24 +131,24 @@ describe('the shelf', () => {
     expect(await choose(page, ['lighthouse-keeper.epub', 'lighthouse-keeper.epub', 'quiet-rooms.epub'])).toBe(
       '3 books on your shelf.',
     );
-    expect(await page.textContent('#shelf-count')).toBe('4 books');
+    expect(await page.textContent(UI.shelfCount)).toBe('4 books');
 
     // A refused file among good ones: only its line shows, the good one is added and nothing opens.
     expect(await choose(page, ['bmaupin-minimal-v3.epub', 'holiday-photo.jpg'])).toBe(
       'holiday-photo.jpg: Choose an EPUB, PDF, TXT, Markdown, MOBI, AZW3, or FB2 book.',
     );
-    expect(await page.textContent('#shelf-count')).toBe('5 books');
+    expect(await page.textContent(UI.shelfCount)).toBe('5 books');
     expect(await page.locator('#standalone-open').isVisible()).toBe(true);
 
     expect(
       await drop(page, [
-        fixture('pypdf-pdflatex-4-pages.pdf'),
-        fixture('ruslit-pushkin-skazka-o-rybake-utf8.txt'),
-        fixture('epub3-ocf-container-file-missing-fatal.epub'),
+        shelfFile('pypdf-pdflatex-4-pages.pdf'),
+        shelfFile('ruslit-pushkin-skazka-o-rybake-utf8.txt'),
+        shelfFile('epub3-ocf-container-file-missing-fatal.epub'),
       ]),
     ).toBe('epub3-ocf-container-file-missing-fatal.epub: This is not a valid EPUB book.');
     expect(await page.locator('#standalone-open').getAttribute('data-dragging')).toBeNull();
-    expect(await page.textContent('#shelf-count')).toBe('7 books');
+    expect(await page.textContent(UI.shelfCount)).toBe('7 books');
     expect(await storedBookCount(page)).toBe(7);
     const pdf = page.locator('.book-card', { hasText: 'pypdf-pdflatex-4-pages' });
     expect(await pdf.locator('.cover img').getAttribute('src')).toMatch(/^data:image\/(png|jpeg|webp);base64,/);
@@ -166,21 +163,21 @@ describe('the shelf', () => {
   test('searches, sorts and filters with counts', async () => {
     const page = await openApp(browser);
     await choose(page, ['quiet-rooms.epub', 'lighthouse-keeper.epub', 'long-jacket.epub', 'clach04-test_book.md']);
-    await page.fill('#shelf-search', 'okafor, quiet');
+    await page.fill(UI.shelfSearch, 'okafor, quiet');
     expect(await cardTitles(page)).toEqual(['Notes on Quiet Rooms']);
-    await page.fill('#shelf-search', 'nothing like this');
-    expect(await page.textContent('#shelf-books')).toBe('No books match this view.');
+    await page.fill(UI.shelfSearch, 'nothing like this');
+    expect(await page.textContent(UI.shelfBooks)).toBe('No books match this view.');
     expect(await page.locator('.filter[data-category="all"] .filter-count').textContent()).toBe('4');
-    await page.fill('#shelf-search', '');
+    await page.fill(UI.shelfSearch, '');
 
-    await page.selectOption('#shelf-sort', 'title');
+    await page.selectOption(UI.shelfSort, 'title');
     expect(await cardTitles(page)).toEqual([
       'A Very Long Jacket',
       'clach04-test_book',
       'Notes on Quiet Rooms',
       'The Lighthouse Keeper',
     ]);
-    await page.selectOption('#shelf-sort', 'author');
+    await page.selectOption(UI.shelfSort, 'author');
     expect((await cardTitles(page))[0]).toBe('clach04-test_book');
 
     // Mark one finished through the book menu; the Finished filter then shows it alone.
@@ -193,19 +190,19 @@ describe('the shelf', () => {
     expect(await page.locator('.filter[data-category="unread"] .filter-count').textContent()).toBe('3');
 
     // Filter, search and sort survive the reloads through the reader and back into the details view.
-    await page.fill('#shelf-search', 'lighthouse');
+    await page.fill(UI.shelfSearch, 'lighthouse');
     await page.locator('.card-title').click();
-    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    await expect.poll(() => page.locator(UI.details).isVisible()).toBe(true);
     expect(await page.textContent('#detail-progress')).toBe('Finished');
     expect(await page.textContent('#detail-open')).toBe('Resume reading');
     await page.locator('#detail-open').click();
     await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
-    await page.locator('#topbar [data-reader-back]').click();
+    await page.locator(UI.back).click();
     await page.waitForLoadState('load');
-    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    await expect.poll(() => page.locator(UI.details).isVisible()).toBe(true);
     await page.locator('#detail-library').click();
-    expect(await page.inputValue('#shelf-search')).toBe('lighthouse');
-    expect(await page.inputValue('#shelf-sort')).toBe('author');
+    expect(await page.inputValue(UI.shelfSearch)).toBe('lighthouse');
+    expect(await page.inputValue(UI.shelfSort)).toBe('author');
     expect(await page.locator('.filter[data-category="finished"]').getAttribute('aria-pressed')).toBe('true');
     expect(await cardTitles(page)).toEqual(['The Lighthouse Keeper']);
     await page.context().close();
@@ -228,13 +225,13 @@ describe('the shelf', () => {
     await go({ next: 'read', id, returnView: 'details' });
     await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
     expect(await page.textContent('#reader-title')).toBe('Hefty Water');
-    await page.locator('#topbar [data-reader-back]').click();
+    await page.locator(UI.back).click();
     await page.waitForLoadState('load');
-    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    await expect.poll(() => page.locator(UI.details).isVisible()).toBe(true);
     expect(await page.textContent('#detail-title')).toBe('Hefty Water');
 
     await go({ next: 'library', garbage: true, scroll: 'x' });
-    await expect.poll(() => page.locator('#shelf-library').isVisible()).toBe(true);
+    await expect.poll(() => page.locator(UI.shelfLibrary).isVisible()).toBe(true);
     await page.evaluate(() => sessionStorage.setItem('tomekin.app.navigation', '{not json'));
     await page.reload();
     await expect.poll(() => cardTitles(page)).toHaveLength(2);
@@ -294,7 +291,7 @@ describe('the shelf', () => {
     const page = await openApp(browser);
     await choose(page, ['long-jacket.epub', 'quiet-rooms.epub']);
     await page.locator('.book-card', { hasText: 'A Very Long Jacket' }).locator('.card-cover').click();
-    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    await expect.poll(() => page.locator(UI.details).isVisible()).toBe(true);
     const title = await page.textContent('#detail-title');
     // The jacket was cut at import; the details view reads the whole text.
     await expect
@@ -304,12 +301,12 @@ describe('the shelf', () => {
     expect(await page.getByRole('button', { name: `Remove ${title} from library` }).count()).toBe(1);
     await page.locator('#detail-open').click();
     await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
-    await page.locator('#topbar [data-reader-back]').click();
+    await page.locator(UI.back).click();
     await page.waitForLoadState('load');
-    await expect.poll(() => page.locator('#shelf-details').isVisible()).toBe(true);
+    await expect.poll(() => page.locator(UI.details).isVisible()).toBe(true);
     expect(await page.textContent('#detail-title')).toBe(title);
     await page.locator('#detail-library').click();
-    expect(await page.locator('#shelf-library').isVisible()).toBe(true);
+    expect(await page.locator(UI.shelfLibrary).isVisible()).toBe(true);
     await page.context().close();
   });
 });
@@ -338,11 +335,11 @@ describe.skipIf(!hasCorpus)('refused files from the corpus', () => {
   test('every broken file is refused with a sentence or imported, and the good file of the batch still imports', async () => {
     const broken = corpusFiles('broken');
     const page = await openApp(browser);
-    await page.setInputFiles('#local-book', [
+    await page.setInputFiles(UI.fileInput, [
       ...broken.map((path) => resolve(CORPUS_DIR, path)),
-      fixture('quiet-rooms.epub'),
+      shelfFile('quiet-rooms.epub'),
     ]);
-    const text = await settled(page);
+    const text = await reported(page);
     const lines = text.split(' · ');
     for (const line of lines) {
       const name = line.slice(0, line.indexOf(': '));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp } from './browser';
+import { launchBrowser, openApp } from './pages';
 
 let browser: Browser;
 beforeAll(async () => {
