@@ -45,3 +45,31 @@ export function toBytes(source: ArrayBufferLike | ArrayBufferView): Uint8Array {
 }
 
 export const NONE = 0xffffffff;
+
+// Windows-1252 code points for 0x80-0x9F (the WHATWG table); every other byte is its own code point. Decoded
+// here rather than by TextDecoder because some runtimes treat the label as ISO-8859-1.
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  let text = '';
+  const codes = new Uint16Array(Math.min(bytes.length, 8192));
+  for (let i = 0; i < bytes.length; i += 8192) {
+    const end = Math.min(bytes.length, i + 8192);
+    for (let k = i; k < end; k++) {
+      const b = bytes[k];
+      codes[k - i] = b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80] : b;
+    }
+    text += String.fromCharCode(...codes.subarray(0, end - i));
+  }
+  return text;
+}
+
+const utf8Decoder = new TextDecoder('utf-8');
+
+/** A never-failing text decoder: Windows-1252 for 1252, UTF-8 (malformed bytes as U+FFFD) otherwise. */
+export function textDecoder(encoding: number): (bytes: Uint8Array) => string {
+  return encoding === 1252 ? decodeWindows1252 : (bytes) => utf8Decoder.decode(bytes);
+}
