@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { decompressPalmDOC, MOBI, PDB, stripTrailingEntries } from '../../src/formats/mobi';
 import { ascii, be, concat, headerRecord, pdb, plainBook, utf8, type HeaderOptions } from '../fixtures/mobi/build';
 import { testParser } from '../fixtures/mobi/markup';
+import { DICTIONARY, huffBook, huffRecord } from '../fixtures/mobi/huff';
 
 const failure = (run: () => unknown): string => {
   try {
@@ -210,85 +211,6 @@ describe('combined files', () => {
     expect(logged.length).toBe(_name.includes('unreadable') ? 1 : 0);
   });
 });
-
-// ---------------------------------------------------------------------------------------------------------------
-// A hand-made HUFF/CDIC book. The code is prefix-free: two 2-bit codes (11, 10), two 3-bit codes (011, 010) and
-// four 4-bit codes (0011 to 0000); entry index = base of the length − code. First bytes from 0x80 are final 2-bit
-// codes; the rest start at length 3 and walk the code-range table.
-
-const CODES: [code: number, length: number][] = [
-  [3, 2],
-  [2, 2],
-  [3, 3],
-  [2, 3],
-  [3, 4],
-  [2, 4],
-  [1, 4],
-  [0, 4],
-];
-
-/** Packs entry indices into bits, zero-padded; padding decodes to nothing (entry 7 is empty). */
-function huffEncode(indices: number[]): Uint8Array {
-  let bits = '';
-  for (const index of indices) bits += CODES[index][0].toString(2).padStart(CODES[index][1], '0');
-  bits = bits.padEnd(Math.ceil(bits.length / 8) * 8, '0');
-  return Uint8Array.from(bits.match(/.{8}/g) ?? [], (byte) => parseInt(byte, 2));
-}
-
-function huffRecord(): Uint8Array {
-  const record = new Uint8Array(24 + 1024 + 256);
-  record.set(ascii('HUFF'), 0);
-  record.set([...be(24, 4), ...be(24, 4), ...be(24 + 1024, 4)], 4);
-  for (let byte = 0; byte < 256; byte++) record.set(be(byte >= 0x80 ? (3 << 8) | 0x80 | 2 : 3, 4), 24 + 4 * byte);
-  const ranges: [lowest: number, base: number][] = [
-    [2, 0],
-    [2, 3],
-    [2, 5],
-    [0, 7],
-  ];
-  ranges.forEach(([lowest, base], i) => record.set([...be(lowest, 4), ...be(base, 4)], 24 + 1024 + 8 * i));
-  return record;
-}
-
-/** CDIC records of four entries each (code length 2), `total` entries in all. */
-function cdicRecord(entries: { bytes: Uint8Array; plain: boolean }[], total: number): Uint8Array {
-  const offsets: number[] = [];
-  const bodies: number[] = [];
-  for (const entry of entries) {
-    offsets.push(...be(2 * entries.length + bodies.length, 2));
-    bodies.push(...be(entry.bytes.length | (entry.plain ? 0x8000 : 0), 2), ...entry.bytes);
-  }
-  return concat(ascii('CDIC'), be(16, 4), be(total, 4), be(2, 4), offsets, bodies);
-}
-
-const plain = (text: string) => ({ bytes: ascii(text), plain: true });
-const DICTIONARY = [
-  plain('the '),
-  plain('cat '),
-  plain('sat '),
-  plain('on '),
-  { bytes: huffEncode([0, 1]), plain: false }, // "the cat ", itself compressed
-  plain('mat.'),
-  { bytes: huffEncode([6]), plain: false }, // refers to itself
-  plain(''),
-];
-
-function huffBook(texts: number[][], dictionary = DICTIONARY, huff = huffRecord()): Uint8Array {
-  const records = texts.map(huffEncode);
-  return pdb([
-    headerRecord({
-      compression: 17480,
-      textRecords: records.length,
-      textLength: 4096 * records.length,
-      huffcdic: records.length + 1,
-      numHuffcdic: 3,
-    }),
-    ...records,
-    huff,
-    cdicRecord(dictionary.slice(0, 4), dictionary.length),
-    cdicRecord(dictionary.slice(4), dictionary.length),
-  ]);
-}
 
 describe('HUFF/CDIC', () => {
   test('decodes codes of every length across two dictionary records, expanding compressed entries once', () => {
