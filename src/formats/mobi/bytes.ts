@@ -20,16 +20,6 @@ export function uint(bytes: Uint8Array): number {
   return value;
 }
 
-/** The bytes at `offset` read one character per byte (magic numbers, page-break scanning). */
-export function latin1(bytes: Uint8Array, offset = 0, length = bytes.length - offset): string {
-  const end = Math.min(bytes.length, offset + length);
-  let text = '';
-  for (let i = Math.max(0, offset); i < end; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, Math.min(end, i + 8192)));
-  }
-  return text;
-}
-
 /** Whether the four bytes at `offset` spell `magic`. */
 export function hasMagic(bytes: Uint8Array, offset: number, magic: string): boolean {
   if (offset < 0 || offset + magic.length > bytes.length) return false;
@@ -46,25 +36,23 @@ export function toBytes(source: ArrayBufferLike | ArrayBufferView): Uint8Array {
 
 export const NONE = 0xffffffff;
 
-// Windows-1252 code points for 0x80-0x9F (the WHATWG table); every other byte is its own code point. Decoded
-// here rather than by TextDecoder because some runtimes treat the label as ISO-8859-1.
+// Windows-1252 code points for 0x80-0x9F (the WHATWG table). Some runtimes decode the label as ISO-8859-1, which
+// leaves these bytes as C1 controls; they are mapped here so every runtime gives the same text.
 const CP1252_HIGH = [
   0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
   0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
 ];
+const singleByte = new TextDecoder('windows-1252');
+
+/** One character per byte: string positions are byte offsets. ASCII bytes are themselves. */
+export function byteChars(bytes: Uint8Array): string {
+  return singleByte.decode(bytes);
+}
 
 function decodeWindows1252(bytes: Uint8Array): string {
-  let text = '';
-  const codes = new Uint16Array(Math.min(bytes.length, 8192));
-  for (let i = 0; i < bytes.length; i += 8192) {
-    const end = Math.min(bytes.length, i + 8192);
-    for (let k = i; k < end; k++) {
-      const b = bytes[k];
-      codes[k - i] = b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80] : b;
-    }
-    text += String.fromCharCode(...codes.subarray(0, end - i));
-  }
-  return text;
+  return singleByte
+    .decode(bytes)
+    .replace(/[\x80-\x9f]/g, (c) => String.fromCharCode(CP1252_HIGH[c.charCodeAt(0) - 0x80]));
 }
 
 const utf8Decoder = new TextDecoder('utf-8');

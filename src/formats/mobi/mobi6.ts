@@ -1,5 +1,5 @@
 // MOBI6 books: one HTML text cut into sections at page-break tags, with links written as byte positions.
-import { textDecoder } from './bytes';
+import { byteChars } from './bytes';
 import { decodeEntities } from './entities';
 import type { ContentsItem } from './indexes';
 import type {
@@ -30,8 +30,6 @@ interface Target {
 
 const PAGE_BREAK = /<\s*(?:mbp:)?pagebreak[^>]*>/gi;
 const FILEPOS = /<[^<>]*?filepos=['"]?(\d+)[^<>]*>/gi;
-// One character per byte, so that string positions are byte offsets.
-const byteChars = textDecoder(1252);
 
 export class MOBI6<D extends MarkupDocument> implements SourceBook<D> {
   sections: MOBI6Section<D>[] = [];
