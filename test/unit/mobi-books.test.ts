@@ -426,3 +426,49 @@ describe.skipIf(!hasCorpus)('corpus books', () => {
     expect(fonts.length).toBeGreaterThan(0);
   });
 });
+
+// ---------------------------------------------------------------------------------------------------------------
+// Small books made with ebook-convert (see test/fixtures/mobi/README.md): right-to-left Hebrew, an image, a font
+// and contents three levels deep.
+
+describe('converted fixture books', () => {
+  const fixture = (name: string) => readFileSync(join(import.meta.dirname, '../fixtures/mobi', name));
+  // Each label is followed by the list of its children.
+  const NESTED = ['פרק ראשון', 'פרק שני', ['חלק א', ['סעיף קטן'], 'חלק ב'], 'פרק שלישי'];
+  const shape = (entries: TocEntry[]): unknown[] =>
+    entries.flatMap((e) => (e.subitems ? [e.label, shape(e.subitems)] : [e.label]));
+
+  test.each([
+    ['hebrew-rtl.azw3', KF8],
+    ['hebrew-rtl.mobi', MOBI6],
+  ] as const)('%s: nested contents that resolve, Hebrew metadata', (name, kind) => {
+    const book = openMobi(fixture(name), quiet);
+    expect(book).toBeInstanceOf(kind);
+    expect(book.metadata).toMatchObject({ title: 'ספינה בים', author: ['תומקין'], language: 'he' });
+    expect(shape(book.toc)).toEqual(NESTED);
+    const walk = (entries: TocEntry[]): void =>
+      entries.forEach((entry) => {
+        const resolved = book.resolveHref(entry.href)!;
+        const target = resolved.anchor(book.sections[resolved.index].createDocument!());
+        expect(target, entry.label).not.toBeNull();
+        // KF8 positions designate the heading itself; MOBI6 targets are empty anchors in front of it.
+        if (kind === KF8) expect(target!.textContent!.trim()).toBe(entry.label);
+        walk(entry.subitems ?? []);
+      });
+    walk(book.toc);
+  });
+
+  test('the AZW3 is right-to-left, with its image, its font and its style sheets', () => {
+    const book = openMobi(fixture('hebrew-rtl.azw3'), quiet) as KF8<TestDocument>;
+    expect(book.dir).toBe('rtl');
+    expect(book.rendition).toEqual({ layout: 'reflowable' });
+    const image = book.mobi.loadResource(0);
+    expect([...image.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    // The font record is stored compressed; it comes back as TrueType.
+    const font = book.mobi.loadResource(1);
+    expect([...font.subarray(0, 4)]).toEqual([0, 1, 0, 0]);
+    const css = new TextDecoder().decode(book.loadFlow(1));
+    expect(css).toMatch(/@font-face[^}]*kindle:embed:0002/);
+    expect(new TextDecoder().decode(book.loadFlow(0))).toMatch(/kindle:flow:\d{4}\?mime=text\/css/);
+  });
+});
