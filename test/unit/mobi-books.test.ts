@@ -88,6 +88,7 @@ describe('MOBI6 books', () => {
     expect(book.resolveHref(`filepos:${html.length - 1}`)?.index).toBe(0);
     expect(book.resolveHref(`filepos:${html.length}`)).toBeUndefined();
     expect(book.resolveHref('kindle:pos:fid:0000:off:0000000000')).toBeUndefined();
+    expect(book.resolveHref('FILEPOS:0')?.index).toBe(0);
   });
 
   test('the guide gives landmarks and the contents page nests its links by indentation', () => {
@@ -400,6 +401,20 @@ describe.skipIf(!hasCorpus)('corpus books', () => {
         expect(resolved, entry.href).toBeDefined();
         expect(resolved!.anchor(book.sections[resolved!.index].createDocument!()), entry.label).not.toBeNull();
       }
+      // And so does every link inside the sections.
+      let links = 0;
+      for (const section of book.sections) {
+        for (const a of section.createDocument?.().getElementsByTagName('a') ?? []) {
+          const filepos = a.getAttribute('filepos');
+          const href = filepos === null ? (a.getAttribute('href') ?? '') : `filepos:${filepos}`;
+          if (!/^(filepos|kindle:pos):/i.test(href)) continue;
+          const resolved = book.resolveHref(href);
+          expect(resolved, href).toBeDefined();
+          expect(resolved!.anchor(book.sections[resolved!.index].createDocument!()), href).not.toBeNull();
+          links++;
+        }
+      }
+      expect(links).toBeGreaterThan(10);
       expect(book.landmarks.some((l) => l.type.includes('toc'))).toBe(true);
       expect(book.metadata.title).toBe(epubName.includes('moby') ? 'Moby-Dick' : 'The Adventures of Sherlock Holmes');
     },

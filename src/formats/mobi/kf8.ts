@@ -58,6 +58,8 @@ export class KF8<D extends MarkupDocument> implements SourceBook<D> {
   private fdstFailure = 'Missing FDST record';
   private raw!: TextBuffers;
   private readonly registered = new Map<number, Set<number>>();
+  /** The section holding each file id's fragment. */
+  private readonly sectionOfFile = new Map<number, number>();
   private readonly selectors = new Map<string, string | null>();
 
   constructor(
@@ -128,6 +130,8 @@ export class KF8<D extends MarkupDocument> implements SourceBook<D> {
       const length = own.reduce((sum, fragment) => sum + fragment.length, skeleton.length);
       totalLength += length;
       const section: KF8Section<D> = { skeleton, fragments: own, length, totalLength };
+      for (const fragment of own)
+        if (!this.sectionOfFile.has(fragment.index)) this.sectionOfFile.set(fragment.index, i);
       if (own.length > 0) section.createDocument = () => this.createDocument(i);
       else section.linear = 'no';
       return section;
@@ -168,8 +172,8 @@ export class KF8<D extends MarkupDocument> implements SourceBook<D> {
     if (!match) return undefined;
     const fileId = Number.parseInt(match[1], 32);
     const offset = Number.parseInt(match[2], 32);
-    const index = this.sections.findIndex((section) => section.fragments.some((f) => f.index === fileId));
-    if (index < 0) return undefined;
+    const index = this.sectionOfFile.get(fileId);
+    if (index === undefined) return undefined;
     const key = `${fileId}:${offset}`;
     let selector = this.selectors.get(key);
     if (selector === undefined) {

@@ -122,7 +122,7 @@ export class MOBI6<D extends MarkupDocument> implements SourceBook<D> {
   }
 
   resolveHref(href: string): ResolvedHref<D> | undefined {
-    const match = /^filepos:(\d+)$/.exec(href);
+    const match = /^filepos:(\d+)$/i.exec(href);
     if (!match) return undefined;
     const position = Number(match[1]);
     const index = this.sections.findIndex((section) => section.end > position);
