@@ -12,6 +12,7 @@ export { HuffCdic } from './huffcdic';
 export type { ContentsItem, IndexData, IndexEntry } from './indexes';
 export type { Headers, EXTHHeader, KF8Header, MOBIHeader, PalmDOCHeader } from './headers';
 export type {
+  ElementOf,
   Landmark,
   MarkupDocument,
   MarkupElement,

@@ -5,6 +5,7 @@ import { decodeEntities } from './entities';
 import { getIndexData, type ContentsItem } from './indexes';
 import { TextBuffers } from './text-buffers';
 import type {
+  ElementOf,
   Landmark,
   MarkupDocument,
   MarkupParser,
@@ -186,7 +187,7 @@ export class KF8<D extends MarkupDocument> implements SourceBook<D> {
       this.selectors.set(key, selector);
     }
     const found = selector;
-    return { index, anchor: (doc) => (found ? doc.querySelector(found) : null) };
+    return { index, anchor: (doc) => (found ? (doc.querySelector(found) as ElementOf<D> | null) : null) };
   }
 
   private fragmentBytes(index: number, fileId: number): Uint8Array {

@@ -3,6 +3,7 @@ import { byteChars } from './bytes';
 import { decodeEntities } from './entities';
 import type { ContentsItem } from './indexes';
 import type {
+  ElementOf,
   Landmark,
   MarkupDocument,
   MarkupElement,
@@ -128,7 +129,7 @@ export class MOBI6<D extends MarkupDocument> implements SourceBook<D> {
     const index = this.sections.findIndex((section) => section.end > position);
     if (index < 0) return undefined;
     const id = `filepos${match[1]}`;
-    return { index, anchor: (doc) => doc.getElementById(id) };
+    return { index, anchor: (doc) => doc.getElementById(id) as ElementOf<D> | null };
   }
 
   private readGuide(): Landmark[] {

@@ -84,10 +84,13 @@ export interface SourceSection<D extends MarkupDocument> {
   linear?: 'no';
 }
 
+/** The element type of a document type (`Element` for the page's documents). */
+export type ElementOf<D extends MarkupDocument> = NonNullable<ReturnType<D['querySelector']>>;
+
 /** A resolved link: its section and how to find the target element in that section's document. */
 export interface ResolvedHref<D extends MarkupDocument> {
   index: number;
-  anchor: (doc: D) => MarkupElement | null;
+  anchor: (doc: D) => ElementOf<D> | null;
 }
 
 /** The face a MOBI6 or KF8 book shows the converter. */
