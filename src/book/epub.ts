@@ -5,10 +5,14 @@ import type {
   BookSources,
   Chapter,
   CoverOrder,
+  EditionStyleReader,
+  FixedStyleReader,
+  ManifestItem,
   PageSize,
   Place,
   PrintMarker,
   ReadingStart,
+  StructureSemantics,
   TocEntry,
 } from './model';
 import { coverItem, readManifest, readPackage, readSpine, words, type PackageSentences } from '../library/epub-package';
@@ -240,26 +244,139 @@ function readChapter(html: string): ChapterText {
   };
 }
 
-async function buildBook(
+/** What reading one spine item gives: its chapter markup and what the chapter record takes from its document. */
+interface PageBuild {
+  html: string;
+  size?: PageSize;
+  title: string;
+  dir: string;
+  kind: Chapter['kind'];
+  art: Chapter['art'];
+  bodyId: string | null;
+  read?: ChapterText;
+}
+
+/** What every spine item of one book is read with. */
+interface PageTools {
+  readonly sources: BookSources;
+  readonly resources: BookResources;
+  readonly extensions: BookExtensions;
+  readonly fixedStyles: FixedStyleReader;
+  readonly edition: EditionStyleReader;
+  readonly pageLabels: Awaited<ReturnType<StructureSemantics['pageLabels']>>;
+}
+
+/** A picture in the spine: one image filling its fixed page. */
+function rasterPage(path: string, item: ManifestItem): PageBuild {
+  const img = new CopiedElement('img');
+  img.setAttribute('data-epub-asset', path);
+  img.setAttribute('alt', item.id);
+  img.setAttribute('style', 'display:block;width:100%;height:100%;object-fit:contain');
+  return { html: img.startTag(), size: {}, title: '', dir: 'auto', kind: 'section', art: false, bodyId: null };
+}
+
+/** A standalone SVG document in the spine, or null when the sanitiser refuses it. */
+async function svgPage(tools: PageTools, item: ManifestItem, path: string, prefix: string): Promise<PageBuild | null> {
+  const { extensions } = tools;
+  const page = await readXML(tools.sources.zip, path, 'image/svg+xml');
+  const size = extensions.pageSize(page);
+  const styles = await tools.fixedStyles.compute(page, path, size);
+  const made = extensions.sanitizeSVG(page.documentElement, path, styles, tools.resources.isImage, prefix);
+  if (!made) return null;
+  made.setAttribute('width', '100%');
+  made.setAttribute('height', '100%');
+  const out = new FragmentWriter();
+  out.element(made);
+  return {
+    html: out.toString(),
+    size,
+    title: trimmedText(first(page, 'title')),
+    dir: 'auto',
+    kind: extensions.semantics.kind(page, page.documentElement, item, path),
+    art: false,
+    bodyId: null,
+  };
+}
+
+/** An XHTML or HTML content document, rebuilt in the chapter dialect inside its two wrapper elements. */
+async function contentPage(
+  tools: PageTools,
+  item: ManifestItem,
+  path: string,
+  prefix: string,
+  fixed: boolean,
+): Promise<PageBuild> {
+  const { extensions, edition } = tools;
+  const page = parseContent(await readRequired(tools.sources.zip, path));
+  const top = page.documentElement;
+  const body = first(page, 'body') ?? top;
+  const bodyId = body.getAttribute('id');
+  const dir = body.getAttribute('dir') ?? top.getAttribute('dir') ?? 'auto';
+  const outer = new CopiedElement('div');
+  const inner = new CopiedElement('div');
+  let size: PageSize | undefined;
+  let styles: ReadonlyMap<Element, string> | undefined;
+  let styled = false;
+  if (fixed) {
+    size = extensions.pageSize(page);
+    styles = await tools.fixedStyles.compute(page, path, size);
+    outer.classList.add('fixed-document');
+    inner.classList.add('fixed-body');
+    const outerStyle = styles.get(top);
+    const innerStyle = styles.get(body);
+    if (outerStyle) outer.setAttribute('style', outerStyle);
+    if (innerStyle) inner.setAttribute('style', innerStyle);
+    if (size.width === undefined && size.height === undefined) size = wrapperSize([innerStyle, outerStyle]);
+  } else {
+    styled = await edition.apply(page, path);
+    outer.classList.add('epub-document');
+    inner.classList.add('epub-body');
+    edition.present(top, outer);
+    edition.present(body, inner);
+  }
+  const topId = top.getAttribute('id');
+  if (topId) outer.setAttribute('data-anchor', topId);
+  if (bodyId) inner.setAttribute('data-anchor', bodyId);
+  outer.setAttribute('dir', dir);
+  const context: ChapterContext = {
+    styles,
+    styled,
+    prefix,
+    pageLabels: tools.pageLabels,
+    isImage: tools.resources.isImage,
+    edition: edition.present,
+    semantics: extensions.semantics.present,
+    sanitizeSVG: extensions.sanitizeSVG,
+    leafText: !hasCDATA(page),
+  };
+  const out = new FragmentWriter();
+  out.open(outer);
+  out.open(inner);
+  for (let child = body.firstChild; child; child = child.nextSibling) sanitizeNode(child, out, path, context);
+  out.close('div');
+  out.close('div');
+  const reading = out.reading();
+  return {
+    html: out.toString(),
+    size,
+    title: trimmedText(first(page, 'title')),
+    dir,
+    kind: extensions.semantics.kind(page, body, item, path),
+    art: fixed ? false : extensions.semantics.art(body),
+    bodyId,
+    read: reading ? { ...reading, printMarkers: [] } : undefined,
+  };
+}
+
+/** The book's chapters in spine order, one per readable spine item. */
+async function readChapters(
   pkg: Document,
-  sources: BookSources,
-  resources: BookResources,
-  extensions: BookExtensions,
+  tools: PageTools,
+  cover: { image?: string },
   bookFixed: boolean,
-): Promise<BookModel> {
-  const { zip, manifest, packagePath } = sources;
-  const pageLabels = await extensions.semantics.pageLabels(sources);
-  const edition = extensions.editionStyles(sources);
-  const fixedStyles = extensions.fixedStyles(
-    sources,
-    resources.imageURL,
-    extensions.fixedFontLoader(sources, resources),
-  );
-  const nav = await readNavigation(sources);
-  const cover = await findCoverImage(pkg, sources, resources, nav);
+): Promise<Chapter[]> {
   const source: Chapter[] = [];
-  const spine = first(pkg, 'spine');
-  for (const { item, properties, linear } of readSpine(pkg, manifest)) {
+  for (const { item, properties, linear } of readSpine(pkg, tools.sources.manifest)) {
     const svg = item.type === 'image/svg+xml';
     const raster = RASTER_TYPES.has(item.type);
     const fixed =
@@ -271,111 +388,33 @@ async function buildBook(
     const path = item.path;
     const number = source.length + 1;
     const prefix = `fx-${source.length}-`;
+    const built = raster
+      ? rasterPage(path, item)
+      : svg
+        ? await svgPage(tools, item, path, prefix)
+        : await contentPage(tools, item, path, prefix, fixed);
+    if (!built) continue;
 
-    let html: string;
-    let size: PageSize | undefined;
-    let title = '';
-    let dir = 'auto';
-    let kind: Chapter['kind'] = 'section';
-    let art: Chapter['art'] = false;
-    let bodyId: string | null = null;
-    let read: ChapterText | undefined;
-    if (raster) {
-      const img = new CopiedElement('img');
-      img.setAttribute('data-epub-asset', path);
-      img.setAttribute('alt', item.id);
-      img.setAttribute('style', 'display:block;width:100%;height:100%;object-fit:contain');
-      html = img.startTag();
-      size = {};
-    } else if (svg) {
-      const page = await readXML(zip, path, 'image/svg+xml');
-      size = extensions.pageSize(page);
-      const styles = await fixedStyles.compute(page, path, size);
-      const made = extensions.sanitizeSVG(page.documentElement, path, styles, resources.isImage, prefix);
-      if (!made) continue;
-      made.setAttribute('width', '100%');
-      made.setAttribute('height', '100%');
-      const out = new FragmentWriter();
-      out.element(made);
-      html = out.toString();
-      title = trimmedText(first(page, 'title'));
-      kind = extensions.semantics.kind(page, page.documentElement, item, path);
-    } else {
-      const page = parseContent(await readRequired(zip, path));
-      const top = page.documentElement;
-      const body = first(page, 'body') ?? top;
-      bodyId = body.getAttribute('id');
-      dir = body.getAttribute('dir') ?? top.getAttribute('dir') ?? 'auto';
-      const outer = new CopiedElement('div');
-      const inner = new CopiedElement('div');
-      let styles: ReadonlyMap<Element, string> | undefined;
-      let styled = false;
-      if (fixed) {
-        size = extensions.pageSize(page);
-        styles = await fixedStyles.compute(page, path, size);
-        outer.classList.add('fixed-document');
-        inner.classList.add('fixed-body');
-        const outerStyle = styles.get(top);
-        const innerStyle = styles.get(body);
-        if (outerStyle) outer.setAttribute('style', outerStyle);
-        if (innerStyle) inner.setAttribute('style', innerStyle);
-        if (size.width === undefined && size.height === undefined) size = wrapperSize([innerStyle, outerStyle]);
-      } else {
-        styled = await edition.apply(page, path);
-        outer.classList.add('epub-document');
-        inner.classList.add('epub-body');
-        edition.present(top, outer);
-        edition.present(body, inner);
-      }
-      const topId = top.getAttribute('id');
-      if (topId) outer.setAttribute('data-anchor', topId);
-      if (bodyId) inner.setAttribute('data-anchor', bodyId);
-      outer.setAttribute('dir', dir);
-      const context: ChapterContext = {
-        styles,
-        styled,
-        prefix,
-        pageLabels,
-        isImage: resources.isImage,
-        edition: edition.present,
-        semantics: extensions.semantics.present,
-        sanitizeSVG: extensions.sanitizeSVG,
-        leafText: !hasCDATA(page),
-      };
-      const out = new FragmentWriter();
-      out.open(outer);
-      out.open(inner);
-      for (let child = body.firstChild; child; child = child.nextSibling) sanitizeNode(child, out, path, context);
-      out.close('div');
-      out.close('div');
-      html = out.toString();
-      const reading = out.reading();
-      if (reading) read = { ...reading, printMarkers: [] };
-      title = trimmedText(first(page, 'title'));
-      kind = extensions.semantics.kind(page, body, item, path);
-      if (!fixed) art = extensions.semantics.art(body);
-    }
-
-    read ??= readChapter(html);
+    const read = built.read ?? readChapter(built.html);
     const previous = source[source.length - 1];
     const pageLabel =
-      pageLabels.get(`${path}#`) ??
-      (bodyId ? pageLabels.get(`${path}#${bodyId}`) : undefined) ??
+      tools.pageLabels.get(`${path}#`) ??
+      (built.bodyId ? tools.pageLabels.get(`${path}#${built.bodyId}`) : undefined) ??
       previous?.printMarkers?.[previous.printMarkers.length - 1]?.label ??
       previous?.pageLabel ??
       '';
     source.push({
       path,
-      kind,
-      title: read.heading || title || (fixed ? 'Page ' : 'Chapter ') + number,
-      html,
+      kind: built.kind,
+      title: read.heading || built.title || (fixed ? 'Page ' : 'Chapter ') + number,
+      html: built.html,
       text: read.text,
       words: countWords(read.text),
-      dir,
+      dir: built.dir,
       linear,
-      fixed: fixed ? (size ?? {}) : undefined,
+      fixed: fixed ? (built.size ?? {}) : undefined,
       publisher: true,
-      art,
+      art: built.art,
       coverOnly: cover.image !== undefined && read.firstAsset === cover.image && !/\S/.test(read.text),
       printMarkers: read.printMarkers,
       pageLabel,
@@ -383,6 +422,45 @@ async function buildBook(
     });
   }
   if (source.length === 0) throw new Error(NO_PAGES);
+  return source;
+}
+
+/** Where reading starts: the body-matter landmark or the guide's text, else the first linear chapter. */
+function readingStart(
+  pkg: Document,
+  packagePath: string,
+  nav: Navigation,
+  source: readonly Chapter[],
+  order: CoverOrder,
+  byPath: ReadonlyMap<string, number>,
+): ReadingStart {
+  for (const target of [nav.landmark('bodymatter'), guideReference(pkg, 'text', packagePath)]) {
+    const chapter = target && byPath.get(target.path);
+    if (chapter === undefined) continue;
+    return { chapter, fragment: target!.fragment };
+  }
+  const linear = source.findIndex((chapter) => chapter.linear);
+  return { chapter: order.toPage({ chapter: Math.max(linear, 0) }).chapter as number, fragment: '' };
+}
+
+async function buildBook(
+  pkg: Document,
+  sources: BookSources,
+  resources: BookResources,
+  extensions: BookExtensions,
+  bookFixed: boolean,
+): Promise<BookModel> {
+  const tools: PageTools = {
+    sources,
+    resources,
+    extensions,
+    pageLabels: await extensions.semantics.pageLabels(sources),
+    edition: extensions.editionStyles(sources),
+    fixedStyles: extensions.fixedStyles(sources, resources.imageURL, extensions.fixedFontLoader(sources, resources)),
+  };
+  const nav = await readNavigation(sources);
+  const cover = await findCoverImage(pkg, sources, resources, nav);
+  const source = await readChapters(pkg, tools, cover, bookFixed);
 
   const title = trimmedText(first(pkg, 'title')) || 'Untitled book';
   const creators = all(pkg, 'creator')
@@ -409,7 +487,7 @@ async function buildBook(
   chapters.forEach((chapter, index) => {
     if (chapter.path) byPath.set(chapter.path, index);
   });
-  const toc = await contentsList(sources, nav, chapters, byPath, spine);
+  const toc = await contentsList(sources, nav, chapters, byPath, first(pkg, 'spine'));
   const titled = new Set<number>();
   for (const entry of toc) {
     if (entry.fragment !== '' || titled.has(entry.chapter)) continue;
@@ -418,26 +496,14 @@ async function buildBook(
   }
   if (!toc.some((entry) => entry.chapter === 0)) toc.unshift({ title: 'Cover', chapter: 0, fragment: '', depth: 0 });
 
-  let start: ReadingStart | undefined;
-  for (const target of [nav.landmark('bodymatter'), guideReference(pkg, 'text', packagePath)]) {
-    const chapter = target && byPath.get(target.path);
-    if (chapter === undefined) continue;
-    start = { chapter, fragment: target!.fragment };
-    break;
-  }
-  if (!start) {
-    const linear = source.findIndex((chapter) => chapter.linear);
-    start = { chapter: order.toPage({ chapter: Math.max(linear, 0) }).chapter as number, fragment: '' };
-  }
-
   return {
     title,
     author,
     language,
     chapters,
     toc,
-    readingStart: start,
-    editionRules: edition.rules,
+    readingStart: readingStart(pkg, sources.packagePath, nav, source, order, byPath),
+    editionRules: tools.edition.rules,
     order,
     imageURL: resources.imageURL,
     dispose: resources.dispose,
