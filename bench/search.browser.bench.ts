@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
 import { parseEPUB } from '../src/book/epub';
-import { findMatches, RESULT_LIMIT } from '../src/tools/search';
+import { findMatches, RESULT_LIMIT } from '../src/tools/search-core';
 import { CORPUS, listFiles, readBytes } from '../test/browser/files';
 import { formatReport, medianTime, type Figure } from './report';
 

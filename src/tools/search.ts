@@ -20,22 +20,6 @@ import {
   type SearchResult,
 } from './search-core';
 
-export {
-  AFTER_LENGTH,
-  BEFORE_LENGTH,
-  chapterCount,
-  findMatches,
-  normalizeQuery,
-  QUERY_LIMIT,
-  QUERY_MINIMUM,
-  readingMinutes,
-  RESULT_LIMIT,
-  searchStatus,
-  tocIndent,
-  tocNumber,
-  type SearchResult,
-} from './search-core';
-
 /** Quiet time after the last keystroke before the search runs. */
 export const SEARCH_DELAY = 180;
 /** Class of the marks that show an opened result in the chapter. */
