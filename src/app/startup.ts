@@ -159,7 +159,7 @@ export async function init(app: AppController): Promise<void> {
   try {
     const session = await receive(app);
     if (session.book.kind === 'pdf') {
-      await startPDFReader(session);
+      await startPDFReader(app, session);
       return;
     }
     await openReaderStore();

@@ -1,0 +1,180 @@
+// PDF notes and page bookmarks: the note form, the two lists, the top bar's bookmark toggle, "Mark as finished"
+// and the panel's file buttons. Notes keep a page only; they are never drawn on the page.
+import type { PDFActions, PDFScreen } from './screen';
+import { entryPage, MAX_PDF_NOTE, MAX_PDF_QUOTE, type PdfBookmark, type PdfNote } from './state';
+
+export const EMPTY_NOTE_MESSAGE = 'Add a passage or a note first.';
+
+type NoteActions = Pick<PDFActions, 'renderPage' | 'save' | 'closePanel' | 'toast' | 'run'>;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text?: string,
+  className?: string,
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (text !== undefined) element.textContent = text;
+  if (className) element.className = className;
+  return element;
+}
+
+function button(text: string, onClick: () => void, className = 'button ghost'): HTMLButtonElement {
+  const element = el('button', text, className);
+  element.type = 'button';
+  element.addEventListener('click', onClick);
+  return element;
+}
+
+export interface NotesBinding {
+  refreshLists(): void;
+  toggleBookmark(): Promise<void>;
+}
+
+export function bindNotes(screen: PDFScreen, actions: NoteActions, signal: AbortSignal): NotesBinding {
+  const { elements: e, services, book } = screen;
+
+  const goTo = (page: number) =>
+    void actions.run(async () => {
+      actions.closePanel(false);
+      await actions.renderPage(page);
+    });
+
+  const removeEntry = (list: 'notes' | 'bookmarks', id: string) =>
+    void actions.run(async () => {
+      const state = screen.state;
+      if (!state) return;
+      if (list === 'notes') state.notes = state.notes.filter((note) => note.id !== id);
+      else state.bookmarks = state.bookmarks.filter((mark) => mark.id !== id);
+      refreshLists();
+      await actions.save();
+    });
+
+  const noteCard = (note: PdfNote): HTMLElement => {
+    const card = el('article', undefined, 'pdf-note');
+    card.append(el('strong', `Page ${entryPage(note)}`));
+    if (note.quote) card.append(el('blockquote', String(note.quote)));
+    if (note.note) card.append(el('p', String(note.note)));
+    const row = el('div', undefined, 'pdf-entry-actions');
+    row.append(
+      button('Go to page', () => goTo(entryPage(note))),
+      button('Remove note', () => removeEntry('notes', note.id)),
+    );
+    card.append(row);
+    return card;
+  };
+
+  const bookmarkRow = (mark: PdfBookmark): HTMLElement => {
+    const row = el('div', undefined, 'pdf-bookmark-row');
+    row.append(
+      button(`Page ${entryPage(mark)}`, () => goTo(entryPage(mark)), 'button ghost pdf-entry-page'),
+      button('Remove bookmark', () => removeEntry('bookmarks', mark.id)),
+    );
+    return row;
+  };
+
+  const currentBookmark = (): PdfBookmark | undefined =>
+    screen.state?.bookmarks.find((mark) => entryPage(mark) === screen.page);
+
+  function refreshLists(): void {
+    const state = screen.state;
+    const notes = state?.notes ?? [];
+    const bookmarks = state?.bookmarks ?? [];
+    e.noteList.replaceChildren(...(notes.length ? notes.map(noteCard) : [el('p', 'No notes yet.', 'pdf-hint')]));
+    e.bookmarkList.replaceChildren(
+      ...(bookmarks.length ? bookmarks.map(bookmarkRow) : [el('p', 'No bookmarks yet.', 'pdf-hint')]),
+    );
+    const marked = currentBookmark() !== undefined;
+    e.bookmark.textContent = marked ? '★' : '☆';
+    e.bookmark.setAttribute('aria-label', marked ? 'Remove bookmark for this page' : 'Bookmark this page');
+    e.bookmark.setAttribute('aria-pressed', String(marked));
+    const completed = state?.completed === true;
+    e.finish.textContent = completed ? 'Marked as finished' : 'Mark as finished';
+    e.finish.disabled = completed;
+  }
+
+  const toggleBookmark = async (): Promise<void> => {
+    const state = screen.state;
+    if (!state) return;
+    const existing = currentBookmark();
+    if (existing) state.bookmarks = state.bookmarks.filter((mark) => mark !== existing);
+    else {
+      const page = screen.page;
+      state.bookmarks.push({ id: crypto.randomUUID(), page, title: `Page ${page}`, createdAt: Date.now() });
+    }
+    refreshLists();
+    if (await actions.save()) actions.toast(existing ? 'Bookmark removed.' : 'Bookmark saved.');
+  };
+
+  e.bookmark.addEventListener('click', () => void actions.run(toggleBookmark), { signal });
+
+  e.addNote.addEventListener(
+    'click',
+    () => {
+      e.notePassage.value = (document.getSelection()?.toString() ?? '').slice(0, MAX_PDF_QUOTE);
+      e.noteText.value = '';
+      e.noteForm.hidden = false;
+      e.noteText.focus();
+    },
+    { signal },
+  );
+  e.noteCancel.addEventListener('click', () => (e.noteForm.hidden = true), { signal });
+  e.noteForm.addEventListener(
+    'submit',
+    (event) => {
+      event.preventDefault();
+      void actions.run(async () => {
+        const state = screen.state;
+        if (!state) return;
+        const quote = e.notePassage.value.trim().slice(0, MAX_PDF_QUOTE);
+        const note = e.noteText.value.trim().slice(0, MAX_PDF_NOTE);
+        if (!quote && !note) {
+          actions.toast(EMPTY_NOTE_MESSAGE);
+          return;
+        }
+        state.notes.push({ id: crypto.randomUUID(), page: screen.page, quote, note, createdAt: Date.now() });
+        const saved = actions.save();
+        e.noteForm.hidden = true;
+        refreshLists();
+        if (await saved) actions.toast('Note saved.');
+      });
+    },
+    { signal },
+  );
+
+  e.finish.addEventListener(
+    'click',
+    () =>
+      void actions.run(async () => {
+        const state = screen.state;
+        if (!state || state.completed) return;
+        state.completed = true;
+        const saved = actions.save();
+        refreshLists();
+        if (await saved) actions.toast('Marked as finished.');
+      }),
+    { signal },
+  );
+
+  const { exportNotes, downloadEpub } = services;
+  e.exportNotes.disabled = !exportNotes;
+  e.downloadEpub.disabled = !downloadEpub;
+  if (exportNotes) {
+    e.exportNotes.addEventListener(
+      'click',
+      () => void actions.run(async () => screen.state && (await exportNotes(book, screen.state))),
+      { signal },
+    );
+  }
+  if (downloadEpub) {
+    e.downloadEpub.addEventListener(
+      'click',
+      () =>
+        void actions.run(async () => {
+          if (await downloadEpub(book, e.downloadEpub)) actions.toast('EPUB download ready.');
+        }),
+      { signal },
+    );
+  }
+
+  return { refreshLists, toggleBookmark };
+}
