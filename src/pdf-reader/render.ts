@@ -250,7 +250,7 @@ export function bindPageRenderer(
     r.firstRender = false;
     e.loading.hidden = true;
     actions.refreshLists();
-    void drawAhead(generation, target + 1, shape);
+    drawAhead(generation, target + 1, shape).catch(() => undefined);
     await actions.save();
   };
 

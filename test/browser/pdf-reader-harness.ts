@@ -1,0 +1,184 @@
+// The PDF screen for browser tests: the page's real PDF section and styles in a frame of known size, a store
+// kept in memory (which can be made to fail), a session that records what the reader tells the shelf, and
+// small PDFs written in the test with known text on every page.
+import '../../src/styles/base.css';
+import '../../src/styles/chrome.css';
+import { setPDFEngineLocations } from '../../src/formats/pdf';
+import {
+  startPDFReader,
+  type PDFReaderHandle,
+  type PDFReaderOptions,
+  type PDFSession,
+} from '../../src/pdf-reader/reader';
+import type { PDFReaderServices } from '../../src/pdf-reader/screen';
+import { readBytes } from './files';
+
+// The test server does not run the app's build plugin, so the engine's files come from the installed package.
+const ENGINE = new URL('/node_modules/pdfjs-dist/', location.origin);
+setPDFEngineLocations({
+  worker: new URL('build/pdf.worker.min.mjs', ENGINE).href,
+  cmaps: new URL('cmaps/', ENGINE).href,
+  standardFonts: new URL('standard_fonts/', ENGINE).href,
+  wasm: new URL('wasm/', ENGINE).href,
+});
+
+/** One page of a made-up PDF: lines of text (Helvetica, 12 pt, 72 pt from the left), or none. */
+export type PageLines = readonly string[];
+
+/**
+ * A PDF of `pages`, each 300 × 400 units (or `size`), with the given lines set from the top. A page without
+ * lines gets a filled square instead, like a scan without text.
+ */
+export function makePDF(pages: readonly PageLines[], size = { width: 300, height: 400 }): Uint8Array<ArrayBuffer> {
+  const literal = (text: string): string => `(${text.replace(/[\\()]/g, (c) => `\\${c}`)})`;
+  const objects: string[] = [];
+  const add = (body: string): number => objects.push(body);
+  add('<< /Type /Catalog /Pages 2 0 R >>');
+  add('');
+  add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
+  const kids: number[] = [];
+  for (const lines of pages) {
+    const content = lines.length
+      ? `BT /F1 12 Tf 14 TL 20 ${size.height - 40} Td ${lines.map((line) => `${literal(line)} Tj T*`).join(' ')} ET`
+      : `0 0 0 rg 20 20 ${size.width - 40} ${size.height - 40} re f`;
+    const stream = add(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+    kids.push(
+      add(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${size.width} ${size.height}] ` +
+          `/Resources << /Font << /F1 3 0 R >> >> /Contents ${stream} 0 R >>`,
+      ),
+    );
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.map((id) => `${id} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}
+
+/** `count` pages whose only line is "Page N text". */
+export const numberedPages = (count: number): PageLines[] =>
+  Array.from({ length: count }, (_, i) => [`Page ${i + 1} text`]);
+
+export interface Mounted {
+  reader: PDFReaderHandle;
+  section: HTMLElement;
+  /** What the reader wrote to the store, newest last. */
+  saves: Array<Record<string, unknown>>;
+  /** Checkpoints written when the page was left. */
+  checkpoints: Array<Record<string, unknown>>;
+  readyCalls: Array<{ show: (name: string) => void; close: () => void }>;
+  panelChanges: () => number;
+  /** Makes the store writes fail (true) or succeed again. */
+  failSaves(fail: boolean): void;
+  text(id: string): string;
+  cleanup(): void;
+}
+
+export interface MountOptions {
+  bytes?: Uint8Array;
+  stored?: unknown;
+  fromBeginning?: boolean;
+  width?: number;
+  height?: number;
+  services?: Partial<PDFReaderServices>;
+  bindZoom?: PDFReaderOptions['bindZoom'];
+}
+
+let current: Mounted | undefined;
+let markup: string | undefined;
+
+async function sectionMarkup(): Promise<string> {
+  if (!markup) {
+    const html = new TextDecoder().decode(await readBytes('index.html'));
+    const parsed = new DOMParser().parseFromString(html, 'text/html');
+    markup = parsed.getElementById('pdf-reader')!.outerHTML;
+  }
+  return markup;
+}
+
+/** Mounts the PDF screen in a frame of `width` × `height` pixels and starts the reader on `bytes`. */
+export async function mountPDF(options: MountOptions = {}): Promise<Mounted> {
+  current?.cleanup();
+  const { width = 700, height = 800 } = options;
+  const frame = document.createElement('main');
+  frame.id = 'app';
+  frame.style.cssText = `display:grid;position:relative;width:${width}px;height:${height}px;`;
+  frame.innerHTML = await sectionMarkup();
+  document.body.append(frame);
+  const section = frame.querySelector<HTMLElement>('#pdf-reader')!;
+  section.style.height = `${height}px`;
+
+  const saves: Array<Record<string, unknown>> = [];
+  const checkpoints: Array<Record<string, unknown>> = [];
+  const readyCalls: Mounted['readyCalls'] = [];
+  let failing = false;
+  let panelChanges = 0;
+  const controller = new AbortController();
+  const bytes = options.bytes ?? makePDF(numberedPages(3));
+  const session: PDFSession = {
+    book: { id: 'a'.repeat(64), title: 'Test PDF', author: '', file: new Blob([bytes as BlobPart]) },
+    fromBeginning: options.fromBeginning ?? false,
+    panelTrigger: () => null,
+    onPanelChange: () => panelChanges++,
+    onReady: (show, close) => readyCalls.push({ show, close }),
+  };
+  const reader = await startPDFReader({ onFlush: () => undefined, leave: () => undefined }, session, {
+    screen: section,
+    signal: controller.signal,
+    bindZoom: options.bindZoom,
+    services: {
+      loadState: async () => structuredClone(options.stored),
+      saveState: async (_id, state) => {
+        if (failing) throw new Error('The store is full.');
+        saves.push(structuredClone(state) as Record<string, unknown>);
+      },
+      checkpointState: (_id, state) => {
+        const stamped = { ...structuredClone(state), savedAt: Date.now() };
+        checkpoints.push(stamped);
+        return stamped;
+      },
+      storeState: async () => undefined,
+      devicePixelRatio: () => 1,
+      ...options.services,
+    },
+  });
+  const mounted: Mounted = {
+    reader,
+    section,
+    saves,
+    checkpoints,
+    readyCalls,
+    panelChanges: () => panelChanges,
+    failSaves: (fail) => (failing = fail),
+    text: (id) => section.querySelector(`#${id}`)?.textContent?.trim() ?? '',
+    cleanup() {
+      controller.abort();
+      frame.remove();
+      if (current === mounted) current = undefined;
+    },
+  };
+  current = mounted;
+  return mounted;
+}
+
+/** Resolves once the current render (and its save) has finished: the loading notice is hidden again. */
+export async function settle(mounted: Mounted): Promise<void> {
+  const loading = mounted.section.querySelector<HTMLElement>('#pdf-loading')!;
+  for (let i = 0; i < 400 && !loading.hidden; i++) await new Promise((done) => setTimeout(done, 10));
+  // The save that follows a render.
+  await new Promise((done) => setTimeout(done, 0));
+}
+
+/** Waits until `test` holds, checking every 10 ms for at most 5 s. */
+export async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((done) => setTimeout(done, 10));
+  if (!test()) throw new Error('The condition did not come true in 5 s');
+}
