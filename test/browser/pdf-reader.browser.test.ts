@@ -211,18 +211,23 @@ describe('zoom', () => {
     pinch.start();
     await turn;
     expect(drawn).toHaveLength(0);
-    // Renders asked for while the fingers are down wait for the end.
-    await mounted.reader.actions.renderPage(3);
-    expect(drawn).toHaveLength(0);
     pages.scrollTop = 50;
     pinch.end(2);
     await settle(mounted);
     expect(drawn).toHaveLength(1);
-    expect(mounted.reader.screen.page).toBe(3);
+    expect([mounted.reader.screen.page, pages.scrollTop]).toEqual([2, 50]);
     expect(mounted.text('pdf-zoom-value')).toBe('200%');
-    const canvas = drawn[0] as HTMLCanvasElement;
-    expect(canvas.width).toBe(Math.ceil(mounted.section.querySelector<HTMLElement>('#pdf-page')!.offsetWidth * 2));
-    expect(pages.scrollTop).toBe(50);
+    const shown = mounted.section.querySelector<HTMLElement>('#pdf-page')!.offsetWidth;
+    expect((drawn[0] as HTMLCanvasElement).width).toBe(Math.ceil(shown * 2));
+
+    // A page asked for while the fingers are down is drawn when they lift, from its top.
+    pinch.start();
+    await mounted.reader.actions.renderPage(3);
+    expect(drawn).toHaveLength(1);
+    pinch.end(2);
+    await settle(mounted);
+    expect(drawn).toHaveLength(2);
+    expect([mounted.reader.screen.page, pages.scrollTop]).toEqual([3, 0]);
   });
 
   test('the buttons step by 25% between 100% and 400%; Fit width returns to 100%', async () => {
