@@ -1,0 +1,214 @@
+// PDF reading journeys against the built page: corpus PDFs added through the real file input, pages turned by
+// buttons, keys and the page field, zoom, the place kept across a reload, a note from a selection on the text
+// layer, a bookmark, a search hit, an outline entry, finishing, and the error area for documents that cannot open.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { hasCorpus, CORPUS_DIR } from '../corpus';
+import { PDF_FIXTURES, addPDF, idOfPDF, openPDFCard, waitShelf } from './pdf-reader-page';
+
+const OUTLINE = 'pypdf-pdflatex-outline.pdf';
+const PASSWORD = 'pypdf-libreoffice-writer-password.pdf';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+async function shelfPage(errors: string[] = [], viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(inject('baseURL'));
+  await waitShelf(page);
+  return page;
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+const pageField = (page: Page) => page.locator('#pdf-page-number');
+
+/** Clicks and waits until the page shown is `number` and its drawing (and save) finished. */
+async function expectPage(page: Page, number: number): Promise<void> {
+  await page.waitForFunction(
+    (n) =>
+      (document.getElementById('pdf-page-number') as HTMLInputElement).value === String(n) &&
+      document.getElementById('pdf-loading')!.hidden &&
+      document.getElementById('pdf-status')!.textContent?.includes(`Page ${n} ·`),
+    number,
+  );
+}
+
+describe('reading a PDF', () => {
+  test('turn, zoom, reload, note, bookmark, search, contents and finishing', async () => {
+    const errors: string[] = [];
+    const page = await shelfPage(errors);
+    await addPDF(page, OUTLINE);
+    expect(await text(page, '#pdf-page-count')).toBe('of 4');
+    expect(await page.title()).toBe('pypdf-pdflatex-outline · Tomekin Reader');
+    expect(await page.locator('#pdf-text-layer span').count()).toBeGreaterThan(10);
+    await expectPage(page, 1);
+    expect(await page.locator('#pdf-prev').isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await expectPage(page, 2);
+    await page.locator('#pdf-pages').focus();
+    await page.keyboard.press('ArrowRight');
+    await expectPage(page, 3);
+    await page.keyboard.press('ArrowLeft');
+    await expectPage(page, 2);
+    await pageField(page).fill('3');
+    await pageField(page).press('Enter');
+    await expectPage(page, 3);
+
+    const zoomValue = page.locator('#pdf-zoom-value');
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    expect(await zoomValue.innerText()).toBe('125%');
+    const shown = await page.locator('#pdf-page').evaluate((el) => (el as HTMLElement).offsetWidth);
+    await expectPage(page, 3);
+    expect(await page.locator('#pdf-frame').evaluate((el) => el.getBoundingClientRect().width)).toBeCloseTo(
+      shown * 1.25,
+      0,
+    );
+    await page.getByRole('button', { name: 'Fit width' }).click();
+    expect(await zoomValue.innerText()).toBe('100%');
+
+    // A reload shows the shelf; the book opens again where it was left.
+    await page.reload();
+    await waitShelf(page);
+    await openPDFCard(page, OUTLINE);
+    await expectPage(page, 3);
+
+    // A passage selected on the text layer becomes a note.
+    const span = page.locator('#pdf-text-layer span', { hasText: /\w{3,}/ }).first();
+    const passage = (await span.innerText()).trim();
+    await span.click({ clickCount: 3 });
+    await page.locator('#shelf-navigation [data-destination="notes"]').click();
+    expect(await text(page, '#pdf-panel-title')).toBe('Notes & bookmarks');
+    await page.getByRole('button', { name: 'Add note' }).click();
+    expect((await page.locator('#pdf-note-passage').inputValue()).trim()).toContain(passage);
+    await page.locator('#pdf-note-text').fill('Worth rereading');
+    await page.getByRole('button', { name: 'Save note' }).click();
+    await page.waitForSelector('#pdf-toast:text("Note saved.")');
+    expect(await text(page, '#pdf-note-list')).toContain('Worth rereading');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#pdf-panel').isHidden()).toBe(true);
+
+    await page.getByRole('button', { name: 'Bookmark this page' }).click();
+    await page.waitForSelector('#pdf-toast:text("Bookmark saved.")');
+    expect(await page.locator('#pdf-bookmark').getAttribute('aria-pressed')).toBe('true');
+
+    // Search: the rail's Search, a word, a hit.
+    await page.locator('#shelf-navigation [data-destination="search"]').click();
+    await page.locator('#pdf-search-input').fill('Baz');
+    await page.waitForSelector('#pdf-search-status:text("matching pages")');
+    const hits = page.locator('#pdf-search-results button');
+    expect(await hits.count()).toBeGreaterThan(0);
+    const hitPage = Number((await hits.first().locator('strong').innerText()).replace('Page ', ''));
+    await hits.first().click();
+    await expectPage(page, hitPage);
+    expect(await page.locator('#pdf-panel').isHidden()).toBe(true);
+
+    // Contents from the outline.
+    await page.locator('#shelf-navigation [data-destination="contents"]').click();
+    const entries = page.locator('#pdf-contents-list button');
+    expect(await entries.count()).toBe(9);
+    // "7 Foo" begins on page 3.
+    await entries.nth(6).click();
+    await expectPage(page, 3);
+
+    await page.locator('#shelf-navigation [data-destination="notes"]').click();
+    await page.getByRole('button', { name: 'Mark as finished' }).click();
+    await page.waitForSelector('#pdf-toast:text("Marked as finished.")');
+    expect(await text(page, '#pdf-status')).toBe('Finished · Page 3 · saved on this device');
+
+    await page.locator('#shelf-navigation [data-destination="library"]').click();
+    await waitShelf(page);
+    const card = page.locator(`.book-card[data-id="${idOfPDF(OUTLINE)}"]`);
+    expect(await card.locator('.progress-label').innerText()).toBe('Finished');
+    await openPDFCard(page, OUTLINE);
+    await expectPage(page, 3);
+    await page.locator('#shelf-navigation [data-destination="notes"]').click();
+    expect(await text(page, '#pdf-note-list')).toContain('Worth rereading');
+    expect(await text(page, '#pdf-bookmark-list')).toContain('Page 3');
+    expect(errors).toEqual([]);
+  });
+
+  test('the shelf shows the progress of a PDF being read', async () => {
+    const page = await shelfPage();
+    await addPDF(page, OUTLINE);
+    await pageField(page).fill('3');
+    await page.getByRole('button', { name: 'Go' }).click();
+    await expectPage(page, 3);
+    await page.locator('#shelf-navigation [data-destination="library"]').click();
+    await waitShelf(page);
+    expect(await page.locator('.book-card .progress-label').innerText()).toBe('67% read');
+  });
+
+  test.each(['pdf20ex-Simple_PDF_2.0_file.pdf', 'pypdf-habibi.pdf'])(
+    '%s opens with its text selectable',
+    async (name) => {
+      const errors: string[] = [];
+      const page = await shelfPage(errors);
+      await addPDF(page, name);
+      await expectPage(page, 1);
+      const layer = (await page.locator('#pdf-text-layer').innerText()).trim();
+      expect(layer.length).toBeGreaterThan(3);
+      const box = (await page.locator('#pdf-picture canvas').boundingBox())!;
+      expect(box.width).toBeGreaterThan(200);
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
+describe('documents that cannot open', () => {
+  test.skipIf(!hasCorpus)('a damaged PDF shows the engine failure; the rail still works', async () => {
+    const page = await shelfPage();
+    await page.setInputFiles('#local-book', resolve(CORPUS_DIR, 'broken/pdf/safedocs-Dialect-DictIsStream.pdf'));
+    await page.waitForSelector('#pdf-reader[data-state="failed"]');
+    expect(await text(page, '#pdf-error-reason')).not.toBe('');
+    expect(await page.locator('#pdf-pages').isHidden()).toBe(true);
+    expect(await page.locator('#pdf-footer').isHidden()).toBe(true);
+    await page.locator('#shelf-navigation [data-destination="contents"]').click();
+    expect(await text(page, '#pdf-panel-title')).toBe('Contents');
+    expect(await page.locator('#pdf-contents-list button').count()).toBe(0);
+    await page.locator('#shelf-navigation [data-destination="library"]').click();
+    await waitShelf(page);
+  });
+
+  test('a book whose stored bytes turned into a password PDF shows the password sentence', async () => {
+    const page = await shelfPage();
+    await addPDF(page, OUTLINE);
+    await expectPage(page, 1);
+    const locked = [...readFileSync(resolve(PDF_FIXTURES, PASSWORD))];
+    await page.evaluate(
+      ({ id, bytes }) =>
+        new Promise<void>((done, fail) => {
+          const request = indexedDB.open('tomekin-library');
+          request.onsuccess = () => {
+            const tx = request.result.transaction('files', 'readwrite');
+            tx.objectStore('files').put(new Uint8Array(bytes).buffer, id);
+            tx.oncomplete = () => done();
+            tx.onerror = () => fail(tx.error);
+          };
+        }),
+      { id: idOfPDF(OUTLINE), bytes: locked },
+    );
+    await page.locator('#shelf-navigation [data-destination="library"]').click();
+    await waitShelf(page);
+    await page.locator(`.book-card[data-id="${idOfPDF(OUTLINE)}"] .card-open`).click();
+    await page.waitForSelector('#pdf-reader[data-state="failed"]');
+    expect(await text(page, '#pdf-error-reason')).toBe(
+      'This PDF is password-protected. Import an unlocked copy to read it here.',
+    );
+    await page.locator('#shelf-navigation [data-destination="notes"]').click();
+    expect(await text(page, '#pdf-panel-title')).toBe('Notes & bookmarks');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#pdf-panel').isHidden()).toBe(true);
+  });
+});
