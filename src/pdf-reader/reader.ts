@@ -10,7 +10,7 @@ import { pdfElements, type PDFElements } from './elements';
 import { bindNotes } from './notes';
 import { bindPanels } from './panels';
 import { bindNavigation, bindSaving } from './place';
-import { bindPageRenderer } from './render';
+import { bindPageRenderer, type PageRenderer } from './render';
 import {
   failureMessage,
   isCancellation,
@@ -62,6 +62,7 @@ export type PDFOpening = { status: 'opened' } | { status: 'error'; message: stri
 export type PDFReaderHandle = PDFOpening & {
   readonly screen: PDFScreen;
   readonly actions: PDFActions;
+  readonly renderer: PageRenderer;
   readonly zoom: () => ZoomController | null;
 };
 
@@ -198,7 +199,13 @@ export async function startPDFReader(
       (name) => panels.openPanel(name as PanelName),
       () => panels.closePanel(true),
     );
-  const handle = (opening: PDFOpening): PDFReaderHandle => ({ ...opening, screen, actions, zoom: () => zoom });
+  const handle = (opening: PDFOpening): PDFReaderHandle => ({
+    ...opening,
+    screen,
+    actions,
+    renderer,
+    zoom: () => zoom,
+  });
 
   try {
     const bytes = await session.book.file.arrayBuffer();

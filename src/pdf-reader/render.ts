@@ -42,7 +42,7 @@ interface RenderState {
   ahead: AheadRaster | null;
 }
 
-/** A page drawn ahead of a turn, valid for one fit and density. */
+/** A page drawn ahead of a turn, valid for one fit and density; its text layer is built once the picture is. */
 interface AheadRaster {
   page: number;
   fit: number;
@@ -50,6 +50,9 @@ interface AheadRaster {
   canvas: HTMLCanvasElement;
   task: RenderTask;
   done: boolean;
+  text: TextLayer | null;
+  /** The finished text layer's holder, whose runs move into the screen's text layer on the turn. */
+  layer: HTMLElement | null;
 }
 
 export interface PageRenderer {
@@ -60,6 +63,8 @@ export interface PageRenderer {
   zoomEnded(): Promise<void>;
   /** True until a render has completed. */
   readonly firstRender: boolean;
+  /** The page whose picture and text layer are ready ahead of a turn, or null. */
+  readonly readyAhead: number | null;
 }
 
 interface Geometry {
@@ -116,6 +121,7 @@ export function bindPageRenderer(
   const dropAhead = (): void => {
     if (!r.ahead) return;
     if (!r.ahead.done) r.ahead.task.cancel();
+    r.ahead.text?.cancel();
     dropRaster(r.ahead.canvas);
     r.ahead = null;
   };
@@ -132,16 +138,23 @@ export function bindPageRenderer(
     e.next.disabled = target >= screen.pageCount;
   };
 
-  // The picture for `target`: the raster drawn ahead when it matches, else a new drawing.
-  const draw = async (page: PDFPageProxy, target: number, shape: Geometry): Promise<HTMLCanvasElement> => {
+  // The picture for `target` (with its text layer when that is ready too): the page drawn ahead when it
+  // matches, else a new drawing.
+  const draw = async (
+    page: PDFPageProxy,
+    target: number,
+    shape: Geometry,
+  ): Promise<{ canvas: HTMLCanvasElement; layer: HTMLElement | null }> => {
     const ahead = r.ahead;
     if (ahead && ahead.page === target && ahead.fit === shape.fit && ahead.density === shape.density) {
       r.ahead = null;
       if (!ahead.done) {
+        ahead.text?.cancel();
         r.raster = ahead.task;
         await ahead.task.promise;
       }
-      return ahead.canvas;
+      if (!ahead.layer) ahead.text?.cancel();
+      return { canvas: ahead.canvas, layer: ahead.layer };
     }
     dropAhead();
     const drawing = raster(page, shape);
@@ -152,7 +165,7 @@ export function bindPageRenderer(
       dropRaster(drawing.canvas);
       throw error;
     }
-    return drawing.canvas;
+    return { canvas: drawing.canvas, layer: null };
   };
 
   const drawAhead = async (generation: number, target: number, shape: Geometry): Promise<void> => {
@@ -163,16 +176,57 @@ export function bindPageRenderer(
     const next = geometry(screen, page, zoom()?.scale ?? 1);
     if (next.fit !== shape.fit) return;
     const drawing = raster(page, next);
-    const ahead: AheadRaster = { page: target, fit: next.fit, density: next.density, ...drawing, done: false };
+    const ahead: AheadRaster = {
+      page: target,
+      fit: next.fit,
+      density: next.density,
+      ...drawing,
+      done: false,
+      text: null,
+      layer: null,
+    };
     r.ahead = ahead;
     try {
       await drawing.task.promise;
       ahead.done = true;
+      if (r.ahead !== ahead) return;
+      const engine = await pdfEngine();
+      const holder = document.createElement('div');
+      ahead.text = new engine.TextLayer({
+        textContentSource: page.streamTextContent(),
+        container: holder,
+        viewport: page.getViewport({ scale: next.fit }),
+      });
+      await ahead.text.render();
+      ahead.layer = holder;
     } catch {
       // A drawing ahead that fails or is cancelled is simply not used; the turn draws the page itself.
-      if (r.ahead === ahead) r.ahead = null;
-      dropRaster(drawing.canvas);
+      if (r.ahead === ahead) {
+        r.ahead = null;
+        dropRaster(drawing.canvas);
+      }
     }
+  };
+
+  // The page's text layer over the picture; false when a newer render took over meanwhile.
+  const buildTextLayer = async (page: PDFPageProxy, shape: Geometry, generation: number): Promise<boolean> => {
+    const engine = await pdfEngine();
+    if (generation !== r.generation) return false;
+    const layer = new engine.TextLayer({
+      textContentSource: page.streamTextContent(),
+      container: e.textLayer,
+      viewport: page.getViewport({ scale: shape.fit }),
+    });
+    r.text = layer;
+    try {
+      await layer.render();
+    } catch (error) {
+      if (isCancellation(error)) return false;
+      throw error;
+    }
+    if (generation !== r.generation) return false;
+    r.text = null;
+    return true;
   };
 
   const renderPage = async (value: unknown, keepScroll = false): Promise<void> => {
@@ -205,8 +259,9 @@ export function bindPageRenderer(
     e.textLayer.replaceChildren();
 
     let canvas: HTMLCanvasElement;
+    let ready: HTMLElement | null;
     try {
-      canvas = await draw(page, target, shape);
+      ({ canvas, layer: ready } = await draw(page, target, shape));
     } catch (error) {
       if (isCancellation(error)) return;
       throw error;
@@ -221,22 +276,14 @@ export function bindPageRenderer(
     e.picture.replaceChildren(canvas);
     if (old instanceof HTMLCanvasElement && old !== canvas) dropRaster(old);
 
-    const engine = await pdfEngine();
-    if (generation !== r.generation) return;
-    const layer = new engine.TextLayer({
-      textContentSource: page.streamTextContent(),
-      container: e.textLayer,
-      viewport: page.getViewport({ scale: shape.fit }),
-    });
-    r.text = layer;
-    try {
-      await layer.render();
-    } catch (error) {
-      if (isCancellation(error)) return;
-      throw error;
+    if (ready) {
+      e.textLayer.style.width = ready.style.width;
+      e.textLayer.style.height = ready.style.height;
+      e.textLayer.style.setProperty('--min-font-size', ready.style.getPropertyValue('--min-font-size'));
+      e.textLayer.replaceChildren(...ready.childNodes);
+    } else if (!(await buildTextLayer(page, shape, generation))) {
+      return;
     }
-    if (generation !== r.generation) return;
-    r.text = null;
 
     zoom()?.refresh();
     if (keepScroll) {
@@ -268,6 +315,9 @@ export function bindPageRenderer(
     },
     get firstRender() {
       return r.firstRender;
+    },
+    get readyAhead() {
+      return r.ahead?.layer ? r.ahead.page : null;
     },
   };
 }

@@ -459,15 +459,31 @@ describe('text layer', () => {
     return ink;
   }
 
-  test.each([1, 2])('spans lie over the drawn glyphs and where the engine puts them, at %i00%%', async (scale) => {
+  test.each([
+    { scale: 1, number: 1, how: 'drawn on opening' },
+    { scale: 2, number: 1, how: 'drawn again after zooming' },
+    { scale: 1, number: 2, how: 'drawn ahead of the turn' },
+  ])('spans lie over the drawn glyphs and where the engine puts them, at $scale×, $how', async ({ scale, number }) => {
     const lines = ['Hello PDF world', 'Second line of text', 'WWW iii MMM'];
-    mounted = await mountPDF({ bytes: makePDF([lines]), width: 500 });
+    mounted = await mountPDF({ bytes: makePDF([lines, lines]), width: 500 });
     if (scale > 1) {
       mounted.reader.zoom()!.zoomTo(scale);
       await settle(mounted);
     }
+    if (number > 1) {
+      await until(() => mounted!.reader.renderer.readyAhead === number);
+      let spansWithPicture = -1;
+      const observer = new MutationObserver(
+        () => (spansWithPicture = mounted!.section.querySelectorAll('#pdf-text-layer span').length),
+      );
+      observer.observe(mounted.section.querySelector('#pdf-picture')!, { childList: true });
+      await mounted.reader.actions.renderPage(number);
+      observer.disconnect();
+      // The picture drawn ahead and the text runs built ahead arrive together.
+      expect(spansWithPicture).toBeGreaterThanOrEqual(lines.length);
+    }
     const { screen } = mounted.reader;
-    const page = await screen.doc!.getPage(1);
+    const page = await screen.doc!.getPage(number);
     const fit = mounted.section.querySelector<HTMLElement>('#pdf-page')!.offsetWidth / 300;
     const viewport = page.getViewport({ scale: fit });
     const content = await page.getTextContent();
@@ -501,7 +517,10 @@ describe('text layer', () => {
     mounted = await mountPDF({ bytes: await readBytes('test/fixtures/pdf/pypdf-habibi.pdf') });
     const text = mounted.section.querySelector('#pdf-text-layer')!.textContent ?? '';
     expect(text).toMatch(/[\u0600-\u06ff]/);
-    await userEvent.tripleClick(mounted.section.querySelector('#pdf-text-layer span')!);
+    const arabic = [...mounted.section.querySelectorAll('#pdf-text-layer span')].find((span) =>
+      /[\u0600-\u06ff]/.test(span.textContent ?? ''),
+    )!;
+    await userEvent.tripleClick(arabic);
     expect(document.getSelection()!.toString().trim()).not.toBe('');
   });
 });

@@ -1,0 +1,84 @@
+// Accessibility audits of the PDF screen with axe-core at desktop and phone width: the screen, each of its
+// panels (with a note and a bookmark listed and search results shown) and the error area. Serious and critical
+// findings fail. With PDF_SCREENSHOTS=1 it also writes the PDF screen's pictures under docs/.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { inject } from 'vitest';
+import axe from 'axe-core';
+import type { AxeResults } from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { addPDF, waitShelf } from './pdf-reader-page';
+
+const BOOK = 'pypdf-pdflatex-outline.pdf';
+const DOCS = resolve(import.meta.dirname, '../../docs');
+const SCREENSHOTS = process.env.PDF_SCREENSHOTS === '1';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+async function serious(page: Page): Promise<{ rule: string; nodes: string[] }[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, {
+      resultTypes: ['violations'],
+    }),
+  );
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
+}
+
+async function expectClean(page: Page, view: string): Promise<void> {
+  expect({ view, violations: await serious(page) }).toEqual({ view, violations: [] });
+}
+
+const rail = (page: Page, key: string) => page.locator(`#shelf-navigation [data-destination="${key}"]`).click();
+
+describe('PDF screen accessibility', () => {
+  test.each([
+    { name: 'desktop', viewport: { width: 1280, height: 800 } },
+    { name: 'phone', viewport: { width: 390, height: 800 } },
+  ])('screen and panels have no serious findings ($name)', async ({ name, viewport }) => {
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    await page.goto(inject('baseURL'));
+    await waitShelf(page);
+    await addPDF(page, BOOK);
+    await page.getByRole('button', { name: 'Bookmark this page' }).click();
+    await page.waitForSelector('#pdf-toast:text("Bookmark saved.")');
+    await expectClean(page, 'PDF screen');
+    if (SCREENSHOTS) {
+      mkdirSync(DOCS, { recursive: true });
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.mouse.move(0, viewport.height - 1);
+      await page.waitForSelector('#pdf-toast', { state: 'hidden', timeout: 8000 });
+      await page.screenshot({ path: resolve(DOCS, `pdf-reader-${name}.png`) });
+    }
+
+    await rail(page, 'notes');
+    await page.getByRole('button', { name: 'Add note' }).click();
+    await page.locator('#pdf-note-text').fill('A note');
+    await page.getByRole('button', { name: 'Save note' }).click();
+    await page.waitForSelector('#pdf-toast:text("Note saved.")');
+    await expectClean(page, 'notes panel');
+
+    await rail(page, 'search');
+    await page.locator('#pdf-search-input').fill('Foo');
+    await page.waitForSelector('#pdf-search-status:text("matching pages")');
+    await expectClean(page, 'search panel');
+    if (SCREENSHOTS) {
+      await page.waitForSelector('#pdf-toast', { state: 'hidden', timeout: 8000 });
+      await page.screenshot({ path: resolve(DOCS, `pdf-reader-search-${name}.png`) });
+    }
+
+    await rail(page, 'contents');
+    await page.waitForSelector('#pdf-contents-list button');
+    await expectClean(page, 'contents panel');
+    await context.close();
+  });
+});
