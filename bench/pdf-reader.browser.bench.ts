@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
 import { openPDF, pdfEngine } from '../src/formats/pdf';
-import { fitScale } from '../src/pdf-reader/render';
+import { fitScale } from '../src/pdf-reader/raster';
 import { CORPUS, listFiles, readBytes } from '../test/browser/files';
 import { mountPDF, type Mounted } from '../test/browser/pdf-reader-harness';
 import { formatReport, medianTime, type Figure } from './report';

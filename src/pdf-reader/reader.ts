@@ -5,9 +5,9 @@ import '../styles/pdf-reader.css';
 import { openPDF } from '../formats/pdf';
 import type { DocumentId } from '../library/documents';
 import { checkpointState, loadState, putRecord, saveState } from '../library/store';
-import { buildContents } from './contents';
-import { pdfElements, type PDFElements } from './elements';
+import { pdfElements } from './elements';
 import { bindNotes } from './notes';
+import { showContents } from './outline';
 import { bindPanels } from './panels';
 import { bindNavigation, bindSaving } from './place';
 import { bindPageRenderer, type PageRenderer } from './render';
@@ -22,8 +22,9 @@ import {
 } from './screen';
 import { bindSearch } from './search';
 import { openingPage, workingState } from './state';
-import { bindToast } from './toast';
-import { bindButtonZoom, MAX_ZOOM, MIN_ZOOM, ZOOM_STEP, type ZoomBinder, type ZoomController } from './zoom';
+import { bindToast, type Toast } from './toast';
+import type { ZoomBinder, ZoomController } from './zoom';
+import { bindZoomControls, type ZoomControls } from './zoom-controls';
 
 export const ACTION_FAILED_MESSAGE = 'This action could not complete.';
 export const OPENING_FAILED_MESSAGE = 'This PDF could not be opened.';
@@ -80,22 +81,47 @@ function defaultServices(session: PDFSession, options: PDFReaderOptions): PDFRea
   };
 }
 
-function showContentsList(
-  e: PDFElements,
-  items: { title: string; page: number; depth: number }[],
-  go: (page: number) => void,
-): void {
-  e.contentsList.replaceChildren(
-    ...items.map((item) => {
-      const entry = document.createElement('button');
-      entry.type = 'button';
-      entry.className = 'pdf-contents-item';
-      entry.textContent = item.title;
-      entry.style.paddingLeft = `${12 + 12 * item.depth}px`;
-      entry.addEventListener('click', () => go(item.page));
-      return entry;
-    }),
-  );
+type LateActions = Pick<PDFActions, 'renderPage' | 'refreshLists' | 'openPanel' | 'closePanel' | 'stopSearch'>;
+
+// The binders' offers to each other; those of binders made later are reached through `late`.
+function assembleActions(toast: Toast, save: () => Promise<boolean>, late: LateActions): PDFActions {
+  return {
+    renderPage: (page, keepScroll) => late.renderPage(page, keepScroll),
+    save,
+    refreshLists: () => late.refreshLists(),
+    openPanel: (name) => late.openPanel(name),
+    closePanel: (moveFocus) => late.closePanel(moveFocus),
+    toast: (text) => toast.show(text),
+    stopSearch: () => late.stopSearch(),
+    async run(action) {
+      try {
+        await action();
+      } catch (error) {
+        if (!isCancellation(error)) toast.show(failureMessage(error) || ACTION_FAILED_MESSAGE);
+      }
+    },
+  };
+}
+
+// Opening: the document, the saved place, the first page, zoom and the contents. Failures reach the caller.
+async function openDocument(
+  screen: PDFScreen,
+  session: PDFSession,
+  parts: { renderer: PageRenderer; zoom: ZoomControls; cancelResize: () => void; actions: PDFActions },
+  signal: AbortSignal,
+): Promise<void> {
+  const { elements: e, services } = screen;
+  const bytes = await session.book.file.arrayBuffer();
+  screen.doc = await openPDF(bytes, { signal });
+  signal.addEventListener('abort', () => void screen.doc?.loadingTask.destroy().catch(() => undefined));
+  const stored = await services.loadState(session.book.id).catch(() => undefined);
+  screen.state = workingState(stored, Date.now());
+  screen.pageCount = screen.doc.numPages;
+  e.pageNumber.max = String(screen.pageCount);
+  e.pageCount.textContent = `of ${screen.pageCount}`;
+  await parts.renderer.renderPage(openingPage(screen.state, screen.pageCount, session.fromBeginning));
+  parts.zoom.attach(parts.renderer, parts.cancelResize);
+  await showContents(screen, parts.actions);
 }
 
 /**
@@ -136,24 +162,8 @@ export async function startPDFReader(
 
   const toast = bindToast(e.toast, signal);
   const saving = bindSaving(screen, toast);
-  let zoom: ZoomController | null = null;
-  const late = {} as Pick<PDFActions, 'renderPage' | 'refreshLists' | 'openPanel' | 'closePanel' | 'stopSearch'>;
-  const actions: PDFActions = {
-    renderPage: (page, keepScroll) => late.renderPage(page, keepScroll),
-    save: saving.save,
-    refreshLists: () => late.refreshLists(),
-    openPanel: (name) => late.openPanel(name),
-    closePanel: (moveFocus) => late.closePanel(moveFocus),
-    toast: (text) => toast.show(text),
-    stopSearch: () => late.stopSearch(),
-    async run(action) {
-      try {
-        await action();
-      } catch (error) {
-        if (!isCancellation(error)) toast.show(failureMessage(error) || ACTION_FAILED_MESSAGE);
-      }
-    },
-  };
+  const late = {} as LateActions;
+  const actions = assembleActions(toast, saving.save, late);
 
   const flush = async (): Promise<void> => {
     actions.stopSearch();
@@ -166,7 +176,8 @@ export async function startPDFReader(
   const notes = bindNotes(screen, actions, signal);
   const panels = bindPanels(screen, actions, signal);
   const search = bindSearch(screen, actions, signal);
-  const renderer = bindPageRenderer(screen, actions, () => zoom, signal);
+  const zoom = bindZoomControls(screen, actions, signal);
+  const renderer = bindPageRenderer(screen, actions, () => zoom.controller, signal);
   const navigation = bindNavigation(screen, actions, signal);
   Object.assign(late, {
     renderPage: renderer.renderPage,
@@ -174,7 +185,7 @@ export async function startPDFReader(
     openPanel: panels.openPanel,
     closePanel: panels.closePanel,
     stopSearch: search.stop,
-  });
+  } satisfies LateActions);
   e.back.addEventListener('click', () => void flush().finally(() => shelf.leave()), { signal });
 
   const leaving = (): void => {
@@ -183,16 +194,6 @@ export async function startPDFReader(
   };
   window.addEventListener('pagehide', leaving, { signal });
   document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && leaving(), { signal });
-
-  const showZoom = (): void => {
-    const scale = zoom?.scale ?? 1;
-    e.zoomValue.textContent = `${Math.round(scale * 100)}%`;
-    e.zoomOut.disabled = scale <= MIN_ZOOM;
-    e.zoomIn.disabled = scale >= MAX_ZOOM;
-  };
-  e.zoomIn.addEventListener('click', () => zoom?.zoomTo(zoom.scale + ZOOM_STEP), { signal });
-  e.zoomOut.addEventListener('click', () => zoom?.zoomTo(zoom.scale - ZOOM_STEP), { signal });
-  e.fit.addEventListener('click', () => (zoom?.reset(), showZoom()), { signal });
 
   const ready = (): void =>
     session.onReady(
@@ -204,44 +205,11 @@ export async function startPDFReader(
     screen,
     actions,
     renderer,
-    zoom: () => zoom,
+    zoom: () => zoom.controller,
   });
 
   try {
-    const bytes = await session.book.file.arrayBuffer();
-    screen.doc = await openPDF(bytes, { signal });
-    signal.addEventListener('abort', () => void screen.doc?.loadingTask.destroy().catch(() => undefined));
-    const stored = await services.loadState(session.book.id).catch(() => undefined);
-    screen.state = workingState(stored, Date.now());
-    screen.pageCount = screen.doc.numPages;
-    e.pageNumber.max = String(screen.pageCount);
-    e.pageCount.textContent = `of ${screen.pageCount}`;
-    await renderer.renderPage(openingPage(screen.state, screen.pageCount, session.fromBeginning));
-
-    zoom = (services.bindZoom ?? bindButtonZoom)(e.pages, e.page, e.frame, {
-      enabled: () => screen.doc !== null && !screen.panel,
-      onStart: () => {
-        navigation.cancelResize();
-        renderer.zoomStarted();
-        document.getSelection()?.removeAllRanges();
-      },
-      onChange: showZoom,
-      onEnd: () => void actions.run(renderer.zoomEnded),
-    });
-    zoom.refresh();
-    showZoom();
-
-    const contents = await buildContents(screen.doc);
-    e.contentsHint.hidden = !contents.hint;
-    showContentsList(
-      e,
-      contents.items,
-      (page) =>
-        void actions.run(async () => {
-          panels.closePanel(false);
-          await renderer.renderPage(page);
-        }),
-    );
+    await openDocument(screen, session, { renderer, zoom, cancelResize: navigation.cancelResize, actions }, signal);
     section.dataset.state = 'ready';
     ready();
     return handle({ status: 'opened' });

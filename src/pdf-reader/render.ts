@@ -5,25 +5,10 @@
 // shows its picture at once.
 import type { PDFPageProxy, RenderTask, TextLayer } from 'pdfjs-dist';
 import { pdfEngine } from '../formats/pdf';
+import { bindPageAhead } from './ahead';
+import { dropRaster, geometry, raster, type Geometry } from './raster';
 import { isCancellation, type PDFActions, type PDFScreen } from './screen';
 import { clampPage } from './state';
-
-export const PAGE_GUTTER = 28;
-export const MIN_FIT = 0.1;
-export const MAX_FIT = 2;
-export const MAX_DENSITY = 3;
-export const MAX_RASTER_PIXELS = 16_000_000;
-
-/** The page's scale at which it fits the page area's inner width. */
-export function fitScale(innerWidth: number, pageWidth: number): number {
-  return Math.min(MAX_FIT, Math.max(MIN_FIT, (innerWidth - PAGE_GUTTER) / pageWidth));
-}
-
-/** Device pixels per shown pixel: the screen's ratio times the zoom, at most 3, and the raster kept under 16 MP. */
-export function rasterDensity(pixelRatio: number, zoom: number, shownWidth: number, shownHeight: number): number {
-  const quality = Math.min(MAX_DENSITY, (pixelRatio || 1) * zoom);
-  return Math.min(quality, Math.sqrt(MAX_RASTER_PIXELS / (shownWidth * shownHeight)));
-}
 
 /** What the renderer asks of the zoom binding; read at every step. */
 export interface ZoomState {
@@ -39,20 +24,6 @@ interface RenderState {
   text: TextLayer | null;
   deferred: { page: unknown; keepScroll: boolean } | null;
   firstRender: boolean;
-  ahead: AheadRaster | null;
-}
-
-/** A page drawn ahead of a turn, valid for one fit and density; its text layer is built once the picture is. */
-interface AheadRaster {
-  page: number;
-  fit: number;
-  density: number;
-  canvas: HTMLCanvasElement;
-  task: RenderTask;
-  done: boolean;
-  text: TextLayer | null;
-  /** The finished text layer's holder, whose runs move into the screen's text layer on the turn. */
-  layer: HTMLElement | null;
 }
 
 export interface PageRenderer {
@@ -67,39 +38,9 @@ export interface PageRenderer {
   readonly readyAhead: number | null;
 }
 
-interface Geometry {
-  fit: number;
-  density: number;
-  width: number;
-  height: number;
-}
-
-function geometry(screen: PDFScreen, page: PDFPageProxy, zoom: number): Geometry {
-  const base = page.getViewport({ scale: 1 });
-  const fit = fitScale(screen.elements.pages.clientWidth, base.width);
-  const shown = page.getViewport({ scale: fit });
-  const density = rasterDensity(screen.services.devicePixelRatio(), zoom, shown.width, shown.height);
-  return { fit, density, width: shown.width, height: shown.height };
-}
-
-function raster(page: PDFPageProxy, shape: Geometry): { canvas: HTMLCanvasElement; task: RenderTask } {
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.ceil(shape.width * shape.density));
-  canvas.height = Math.max(1, Math.ceil(shape.height * shape.density));
-  const transform = shape.density === 1 ? undefined : [shape.density, 0, 0, shape.density, 0, 0];
-  const task = page.render({ canvas, viewport: page.getViewport({ scale: shape.fit }), transform });
-  return { canvas, task };
-}
-
-function dropRaster(canvas: HTMLCanvasElement): void {
-  // Give the raster's memory back at once.
-  canvas.width = 1;
-  canvas.height = 1;
-}
-
 /**
- * Binds page rendering to the screen. `afterRender` runs once a render has completed and its generation still
- * holds (with the page shown before it), before the loading notice hides.
+ * Binds page rendering to the screen. After each completed render the notes lists are rebuilt and the place
+ * is saved, and the next page is drawn ahead.
  */
 export function bindPageRenderer(
   screen: PDFScreen,
@@ -108,7 +49,8 @@ export function bindPageRenderer(
   signal: AbortSignal,
 ): PageRenderer {
   const { elements: e } = screen;
-  const r: RenderState = { generation: 0, raster: null, text: null, deferred: null, firstRender: true, ahead: null };
+  const r: RenderState = { generation: 0, raster: null, text: null, deferred: null, firstRender: true };
+  const ahead = bindPageAhead(screen, () => zoom()?.scale ?? 1);
   const zoomActive = () => zoom()?.active === true;
 
   const cancelTasks = (): void => {
@@ -118,18 +60,10 @@ export function bindPageRenderer(
     r.text = null;
   };
 
-  const dropAhead = (): void => {
-    if (!r.ahead) return;
-    if (!r.ahead.done) r.ahead.task.cancel();
-    r.ahead.text?.cancel();
-    dropRaster(r.ahead.canvas);
-    r.ahead = null;
-  };
-
   signal.addEventListener('abort', () => {
     r.generation++;
     cancelTasks();
-    dropAhead();
+    ahead.drop();
   });
 
   const showControls = (target: number, changed: boolean): void => {
@@ -145,67 +79,18 @@ export function bindPageRenderer(
     target: number,
     shape: Geometry,
   ): Promise<{ canvas: HTMLCanvasElement; layer: HTMLElement | null }> => {
-    const ahead = r.ahead;
-    if (ahead && ahead.page === target && ahead.fit === shape.fit && ahead.density === shape.density) {
-      r.ahead = null;
-      if (!ahead.done) {
-        ahead.text?.cancel();
-        r.raster = ahead.task;
-        await ahead.task.promise;
-      }
-      if (!ahead.layer) ahead.text?.cancel();
-      return { canvas: ahead.canvas, layer: ahead.layer };
-    }
-    dropAhead();
-    const drawing = raster(page, shape);
-    r.raster = drawing.task;
-    try {
-      await drawing.task.promise;
-    } catch (error) {
-      dropRaster(drawing.canvas);
-      throw error;
-    }
-    return { canvas: drawing.canvas, layer: null };
-  };
-
-  const drawAhead = async (generation: number, target: number, shape: Geometry): Promise<void> => {
-    const doc = screen.doc;
-    if (!doc || target > doc.numPages) return;
-    const page = await doc.getPage(target);
-    if (generation !== r.generation || r.ahead) return;
-    const next = geometry(screen, page, zoom()?.scale ?? 1);
-    if (next.fit !== shape.fit) return;
-    const drawing = raster(page, next);
-    const ahead: AheadRaster = {
-      page: target,
-      fit: next.fit,
-      density: next.density,
-      ...drawing,
-      done: false,
-      text: null,
-      layer: null,
-    };
-    r.ahead = ahead;
-    try {
-      await drawing.task.promise;
-      ahead.done = true;
-      if (r.ahead !== ahead) return;
-      const engine = await pdfEngine();
-      const holder = document.createElement('div');
-      ahead.text = new engine.TextLayer({
-        textContentSource: page.streamTextContent(),
-        container: holder,
-        viewport: page.getViewport({ scale: next.fit }),
-      });
-      await ahead.text.render();
-      ahead.layer = holder;
-    } catch {
-      // A drawing ahead that fails or is cancelled is simply not used; the turn draws the page itself.
-      if (r.ahead === ahead) {
-        r.ahead = null;
+    const drawn = ahead.take(target, shape);
+    const drawing = drawn ?? raster(page, shape);
+    if (!drawn?.done) {
+      r.raster = drawing.task;
+      try {
+        await drawing.task.promise;
+      } catch (error) {
         dropRaster(drawing.canvas);
+        throw error;
       }
     }
+    return { canvas: drawing.canvas, layer: drawn?.layer ?? null };
   };
 
   // The page's text layer over the picture; false when a newer render took over meanwhile.
@@ -297,7 +182,7 @@ export function bindPageRenderer(
     r.firstRender = false;
     e.loading.hidden = true;
     actions.refreshLists();
-    drawAhead(generation, target + 1, shape).catch(() => undefined);
+    void ahead.prepare(target + 1, shape, () => generation === r.generation);
     await actions.save();
   };
 
@@ -317,7 +202,7 @@ export function bindPageRenderer(
       return r.firstRender;
     },
     get readyAhead() {
-      return r.ahead?.layer ? r.ahead.page : null;
+      return ahead.ready;
     },
   };
 }

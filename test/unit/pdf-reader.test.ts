@@ -2,7 +2,7 @@
 // percentages, page texts and snippets, and the contents walk over a made-up outline.
 import { describe, expect, test } from 'vitest';
 import { buildContents, type OutlineEntry, type OutlineSource } from '../../src/pdf-reader/contents';
-import { fitScale, rasterDensity } from '../../src/pdf-reader/render';
+import { fitScale, rasterDensity } from '../../src/pdf-reader/raster';
 import { clampPage, entryPage, openingPage, percentFor, placeAt, workingState } from '../../src/pdf-reader/state';
 import { pageText, searchQuery, searchSummary, snippetOf } from '../../src/pdf-reader/text';
 
