@@ -150,6 +150,29 @@ describe('reading a PDF', () => {
     expect(await page.locator('.book-card .progress-label').innerText()).toBe('67% read');
   });
 
+  test('compact rail: the restore button sits in the PDF header that shows; Escape closes, then leaves', async () => {
+    const page = await shelfPage();
+    await addPDF(page, OUTLINE);
+    await page.locator('#shelf-menu').click();
+    const parentOf = () => page.locator('#shelf-restore').evaluate((el) => el.parentElement?.id);
+    expect(await parentOf()).toBe('pdf-topbar');
+    await page.locator('#pdf-pages').focus();
+    await page.keyboard.press('/');
+    expect(await parentOf()).toBe('pdf-panel-header');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('pdf-search-input');
+    await page.keyboard.press('Escape');
+    expect(await parentOf()).toBe('pdf-topbar');
+    // With the rail compact there is no rail button to return to: focus goes to the page area.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('pdf-pages');
+    await page.keyboard.press('ArrowRight');
+    await expectPage(page, 2);
+    await page.keyboard.press('Escape');
+    await waitShelf(page);
+    await page.locator('#shelf-restore').click();
+    await openPDFCard(page, OUTLINE);
+    await expectPage(page, 2);
+  });
+
   test.each(['pdf20ex-Simple_PDF_2.0_file.pdf', 'pypdf-habibi.pdf'])(
     '%s opens with its text selectable',
     async (name) => {
