@@ -186,8 +186,19 @@ export function bindPageRenderer(
     await actions.save();
   };
 
+  // A failed render leaves the page it could not draw without the "Opening page" line; the caller reports it.
+  const renderOrReport = async (value: unknown, keepScroll = false): Promise<void> => {
+    const generation = r.generation;
+    try {
+      await renderPage(value, keepScroll);
+    } catch (error) {
+      if (r.generation === generation + 1) e.loading.hidden = true;
+      throw error;
+    }
+  };
+
   return {
-    renderPage,
+    renderPage: renderOrReport,
     zoomStarted() {
       r.generation++;
       cancelTasks();
@@ -196,7 +207,7 @@ export function bindPageRenderer(
     async zoomEnded() {
       const deferred = r.deferred ?? { page: screen.page, keepScroll: true };
       r.deferred = null;
-      await renderPage(deferred.page, deferred.keepScroll);
+      await renderOrReport(deferred.page, deferred.keepScroll);
     },
     get firstRender() {
       return r.firstRender;
