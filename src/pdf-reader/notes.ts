@@ -25,6 +25,8 @@ function button(text: string, onClick: () => void, className = 'button ghost'): 
   return element;
 }
 
+const isEntry = (entry: unknown): entry is object => entry !== null && typeof entry === 'object';
+
 export interface NotesBinding {
   refreshLists(): void;
   toggleBookmark(): Promise<void>;
@@ -43,8 +45,9 @@ export function bindNotes(screen: PDFScreen, actions: NoteActions, signal: Abort
     void actions.run(async () => {
       const state = screen.state;
       if (!state) return;
-      if (list === 'notes') state.notes = state.notes.filter((note) => note.id !== id);
-      else state.bookmarks = state.bookmarks.filter((mark) => mark.id !== id);
+      const other = (entry: { id?: unknown } | null) => entry?.id !== id;
+      if (list === 'notes') state.notes = state.notes.filter(other);
+      else state.bookmarks = state.bookmarks.filter(other);
       refreshLists();
       await actions.save();
     });
@@ -73,12 +76,13 @@ export function bindNotes(screen: PDFScreen, actions: NoteActions, signal: Abort
   };
 
   const currentBookmark = (): PdfBookmark | undefined =>
-    screen.state?.bookmarks.find((mark) => entryPage(mark) === screen.page);
+    screen.state?.bookmarks.find((mark) => isEntry(mark) && entryPage(mark) === screen.page);
 
   function refreshLists(): void {
     const state = screen.state;
-    const notes = state?.notes ?? [];
-    const bookmarks = state?.bookmarks ?? [];
+    // Stored entries that are not records are kept as they are but not shown.
+    const notes = (state?.notes ?? []).filter(isEntry);
+    const bookmarks = (state?.bookmarks ?? []).filter(isEntry);
     e.noteList.replaceChildren(...(notes.length ? notes.map(noteCard) : [el('p', 'No notes yet.', 'pdf-hint')]));
     e.bookmarkList.replaceChildren(
       ...(bookmarks.length ? bookmarks.map(bookmarkRow) : [el('p', 'No bookmarks yet.', 'pdf-hint')]),

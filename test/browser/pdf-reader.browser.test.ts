@@ -367,10 +367,10 @@ describe('notes', () => {
     expect(mounted.text('pdf-note-list')).toBe('No notes yet.');
   });
 
-  test('notes and bookmarks whose page is not a number show page 1; user text stays text', async () => {
+  test('entries whose page is not a number show page 1; entries that are not records are skipped', async () => {
     const stored = {
-      notes: [{ id: 'n', page: 'x', quote: '<b>bold</b>', note: 'mine', createdAt: 1 }],
-      bookmarks: [{ id: 'b', page: null, title: 'Page ?', createdAt: 1 }],
+      notes: [null, { id: 'n', page: 'x', quote: '<b>bold</b>', note: 'mine', createdAt: 1 }, 'stray'],
+      bookmarks: [7, { id: 'b', page: null, title: 'Page ?', createdAt: 1 }],
     };
     mounted = await mountPDF({ stored, bytes: makePDF(numberedPages(3)) });
     expect(mounted.section.querySelector('#pdf-note-list strong')!.textContent).toBe('Page 1');
@@ -378,6 +378,14 @@ describe('notes', () => {
     expect(mounted.section.querySelector('#pdf-note-list b')).toBeNull();
     expect(mounted.section.querySelector('#pdf-bookmark-list button')!.textContent).toBe('Page 1');
     expect(mounted.section.querySelector('#pdf-bookmark')!.getAttribute('aria-pressed')).toBe('true');
+    expect(mounted.section.querySelectorAll('#pdf-note-list .pdf-note')).toHaveLength(1);
+    // What the list does not show is still stored as it was, also after removing a note beside it.
+    expect(lastSave(mounted).notes).toHaveLength(3);
+    [...mounted.section.querySelectorAll<HTMLButtonElement>('#pdf-note-list button')]
+      .find((b) => b.textContent === 'Remove note')!
+      .click();
+    await until(() => (lastSave(mounted!).notes as unknown[]).length === 2);
+    expect(lastSave(mounted).notes).toEqual([null, 'stray']);
   });
 });
 
