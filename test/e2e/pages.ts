@@ -44,6 +44,35 @@ export const UI = {
   errorRetry: '#error-retry',
   errorBack: '#reader-error [data-reader-back]',
   detailBegin: '#detail-begin',
+  railToggle: '#shelf-menu',
+  railRestore: '#shelf-restore',
+  rail: (destination: string) => `#shelf-navigation [data-destination="${destination}"]`,
+  pdfScreen: '#pdf-reader',
+  pdfSettled: '#pdf-reader[data-state="ready"], #pdf-reader[data-state="failed"]',
+  pdfPages: '#pdf-pages',
+  pdfPageNumber: '#pdf-page-number',
+  pdfPageCount: '#pdf-page-count',
+  pdfTextLayer: '#pdf-text-layer',
+  pdfStatus: '#pdf-status',
+  pdfToast: '#pdf-toast',
+  pdfPanel: '#pdf-panel',
+  pdfPanelTitle: '#pdf-panel-title',
+  pdfErrorReason: '#pdf-error-reason',
+  pdfBookmark: '#pdf-bookmark',
+  pdfBookmarkList: '#pdf-bookmark-list',
+  pdfContentsList: '#pdf-contents-list',
+  pdfFooter: '#pdf-footer',
+  pdfFrame: '#pdf-frame',
+  pdfNoteList: '#pdf-note-list',
+  pdfNotePassage: '#pdf-note-passage',
+  pdfNoteText: '#pdf-note-text',
+  pdfPage: '#pdf-page',
+  pdfPicture: '#pdf-picture',
+  pdfPrev: '#pdf-prev',
+  pdfSearchInput: '#pdf-search-input',
+  pdfSearchResults: '#pdf-search-results',
+  pdfSearchStatus: '#pdf-search-status',
+  pdfZoomValue: '#pdf-zoom-value',
 } as const;
 
 export type DrawerPane = 'appearance' | 'text' | 'pages' | 'spacing';
@@ -54,6 +83,7 @@ const FIXTURES = resolve(import.meta.dirname, '../fixtures');
 export const readingBook = (name: string) => resolve(FIXTURES, 'reading', name);
 export const chromeBook = (name: string) => resolve(FIXTURES, 'chrome', name);
 export const shelfFile = (name: string) => resolve(FIXTURES, 'shelf', name);
+export const pdfBook = (name: string) => resolve(FIXTURES, 'pdf', name);
 
 /** A book's library id: the SHA-256 of its file. */
 export const bookId = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
@@ -225,4 +255,35 @@ export async function openPanel(page: Page, key: 'n' | 'c' | '/'): Promise<void>
   await page.locator(UI.viewport).focus();
   await page.keyboard.press(key);
   await page.locator(UI.panel).waitFor({ state: 'visible' });
+}
+
+// ---- The PDF screen ----
+
+/** Waits until the PDF screen has shown its first page (or its failure) and no page is being drawn. */
+export async function pdfSettled(page: Page): Promise<void> {
+  await page.waitForSelector(UI.pdfSettled, { timeout: 30_000 });
+  await page.waitForFunction(() => document.getElementById('pdf-loading')!.hidden);
+}
+
+/** Adds a PDF through the file input (it opens at once) and waits for its screen. */
+export async function addPDF(page: Page, path: string): Promise<void> {
+  await page.setInputFiles(UI.fileInput, path);
+  await pdfSettled(page);
+}
+
+/** Opens a PDF that is already on the shelf from its card. */
+export async function openPDFFromShelf(page: Page, path: string): Promise<void> {
+  await page.locator(UI.cardOpen(bookId(path))).click();
+  await pdfSettled(page);
+}
+
+/** Waits until the PDF screen shows page `number`, drawn and saved. */
+export async function pdfAtPage(page: Page, number: number): Promise<void> {
+  await page.waitForFunction(
+    (n) =>
+      (document.getElementById('pdf-page-number') as HTMLInputElement).value === String(n) &&
+      document.getElementById('pdf-loading')!.hidden &&
+      document.getElementById('pdf-status')!.textContent?.includes(`Page ${n} ·`),
+    number,
+  );
 }

@@ -4,14 +4,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { inject } from 'vitest';
 import axe from 'axe-core';
 import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { addPDF, waitShelf } from './pdf-reader-page';
+import { UI, addPDF, launchBrowser, pdfBook, shelfPage } from './pages';
 
-const BOOK = 'pypdf-pdflatex-outline.pdf';
+const BOOK = pdfBook('pypdf-pdflatex-outline.pdf');
 const DOCS = resolve(import.meta.dirname, '../../docs');
 const SCREENSHOTS = process.env.PDF_SCREENSHOTS === '1';
 
@@ -37,7 +35,7 @@ async function expectClean(page: Page, view: string): Promise<void> {
   expect({ view, violations: await serious(page) }).toEqual({ view, violations: [] });
 }
 
-const rail = (page: Page, key: string) => page.locator(`#shelf-navigation [data-destination="${key}"]`).click();
+const rail = (page: Page, key: string) => page.locator(UI.rail(key)).click();
 
 describe('PDF screen accessibility', () => {
   test.each([
@@ -45,39 +43,37 @@ describe('PDF screen accessibility', () => {
     { name: 'phone', viewport: { width: 390, height: 800 } },
   ])('screen and panels have no serious findings ($name)', async ({ name, viewport }) => {
     const context = await browser.newContext({ viewport });
-    const page = await context.newPage();
-    await page.goto(inject('baseURL'));
-    await waitShelf(page);
+    const page = await shelfPage(context);
     await addPDF(page, BOOK);
     await page.getByRole('button', { name: 'Bookmark this page' }).click();
-    await page.waitForSelector('#pdf-toast:text("Bookmark saved.")');
+    await page.waitForSelector(`${UI.pdfToast}:text("Bookmark saved.")`);
     await expectClean(page, 'PDF screen');
     if (SCREENSHOTS) {
       mkdirSync(DOCS, { recursive: true });
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.mouse.move(0, viewport.height - 1);
-      await page.waitForSelector('#pdf-toast', { state: 'hidden', timeout: 8000 });
+      await page.waitForSelector(UI.pdfToast, { state: 'hidden', timeout: 8000 });
       await page.screenshot({ path: resolve(DOCS, `pdf-reader-${name}.png`) });
     }
 
     await rail(page, 'notes');
     await page.getByRole('button', { name: 'Add note' }).click();
-    await page.locator('#pdf-note-text').fill('A note');
+    await page.locator(UI.pdfNoteText).fill('A note');
     await page.getByRole('button', { name: 'Save note' }).click();
-    await page.waitForSelector('#pdf-toast:text("Note saved.")');
+    await page.waitForSelector(`${UI.pdfToast}:text("Note saved.")`);
     await expectClean(page, 'notes panel');
 
     await rail(page, 'search');
-    await page.locator('#pdf-search-input').fill('Foo');
-    await page.waitForSelector('#pdf-search-status:text("matching pages")');
+    await page.locator(UI.pdfSearchInput).fill('Foo');
+    await page.waitForSelector(`${UI.pdfSearchStatus}:text("matching pages")`);
     await expectClean(page, 'search panel');
     if (SCREENSHOTS) {
-      await page.waitForSelector('#pdf-toast', { state: 'hidden', timeout: 8000 });
+      await page.waitForSelector(UI.pdfToast, { state: 'hidden', timeout: 8000 });
       await page.screenshot({ path: resolve(DOCS, `pdf-reader-search-${name}.png`) });
     }
 
     await rail(page, 'contents');
-    await page.waitForSelector('#pdf-contents-list button');
+    await page.waitForSelector(`${UI.pdfContentsList} button`);
     await expectClean(page, 'contents panel');
     await context.close();
   });

@@ -4,14 +4,23 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
 import { hasCorpus, CORPUS_DIR } from '../corpus';
-import { PDF_FIXTURES, addPDF, idOfPDF, openPDFCard, waitShelf } from './pdf-reader-page';
+import {
+  UI,
+  addPDF,
+  bookId,
+  launchBrowser,
+  openPDFFromShelf,
+  pdfAtPage as expectPage,
+  pdfBook,
+  pdfSettled,
+  shelfPage as openShelf,
+  waitShelf,
+} from './pages';
 
-const OUTLINE = 'pypdf-pdflatex-outline.pdf';
-const PASSWORD = 'pypdf-libreoffice-writer-password.pdf';
+const OUTLINE = pdfBook('pypdf-pdflatex-outline.pdf');
+const PASSWORD = pdfBook('pypdf-libreoffice-writer-password.pdf');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,43 +28,28 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-async function shelfPage(errors: string[] = [], viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(inject('baseURL'));
-  await waitShelf(page);
-  return page;
+async function shelfPage(errors: string[] = []): Promise<Page> {
+  return openShelf(await browser.newContext({ viewport: { width: 1280, height: 800 } }), errors);
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
-const pageField = (page: Page) => page.locator('#pdf-page-number');
-
-/** Clicks and waits until the page shown is `number` and its drawing (and save) finished. */
-async function expectPage(page: Page, number: number): Promise<void> {
-  await page.waitForFunction(
-    (n) =>
-      (document.getElementById('pdf-page-number') as HTMLInputElement).value === String(n) &&
-      document.getElementById('pdf-loading')!.hidden &&
-      document.getElementById('pdf-status')!.textContent?.includes(`Page ${n} ·`),
-    number,
-  );
-}
+const pageField = (page: Page) => page.locator(UI.pdfPageNumber);
+const rail = (page: Page, destination: string) => page.locator(UI.rail(destination)).click();
 
 describe('reading a PDF', () => {
   test('turn, zoom, reload, note, bookmark, search, contents and finishing', async () => {
     const errors: string[] = [];
     const page = await shelfPage(errors);
     await addPDF(page, OUTLINE);
-    expect(await text(page, '#pdf-page-count')).toBe('of 4');
+    expect(await text(page, UI.pdfPageCount)).toBe('of 4');
     expect(await page.title()).toBe('pypdf-pdflatex-outline · Tomekin Reader');
-    expect(await page.locator('#pdf-text-layer span').count()).toBeGreaterThan(10);
+    expect(await page.locator(`${UI.pdfTextLayer} span`).count()).toBeGreaterThan(10);
     await expectPage(page, 1);
-    expect(await page.locator('#pdf-prev').isDisabled()).toBe(true);
+    expect(await page.locator(UI.pdfPrev).isDisabled()).toBe(true);
 
     await page.getByRole('button', { name: 'Next page' }).click();
     await expectPage(page, 2);
-    await page.locator('#pdf-pages').focus();
+    await page.locator(UI.pdfPages).focus();
     await page.keyboard.press('ArrowRight');
     await expectPage(page, 3);
     await page.keyboard.press('ArrowLeft');
@@ -64,14 +58,14 @@ describe('reading a PDF', () => {
     await pageField(page).press('Enter');
     await expectPage(page, 3);
 
-    const zoomValue = page.locator('#pdf-zoom-value');
+    const zoomValue = page.locator(UI.pdfZoomValue);
     await page.getByRole('button', { name: 'Zoom in' }).click();
     await page.getByRole('button', { name: 'Zoom in' }).click();
     await page.getByRole('button', { name: 'Zoom out' }).click();
     expect(await zoomValue.innerText()).toBe('125%');
-    const shown = await page.locator('#pdf-page').evaluate((el) => (el as HTMLElement).offsetWidth);
+    const shown = await page.locator(UI.pdfPage).evaluate((el) => (el as HTMLElement).offsetWidth);
     await expectPage(page, 3);
-    expect(await page.locator('#pdf-frame').evaluate((el) => el.getBoundingClientRect().width)).toBeCloseTo(
+    expect(await page.locator(UI.pdfFrame).evaluate((el) => el.getBoundingClientRect().width)).toBeCloseTo(
       shown * 1.25,
       0,
     );
@@ -81,61 +75,61 @@ describe('reading a PDF', () => {
     // A reload shows the shelf; the book opens again where it was left.
     await page.reload();
     await waitShelf(page);
-    await openPDFCard(page, OUTLINE);
+    await openPDFFromShelf(page, OUTLINE);
     await expectPage(page, 3);
 
     // A passage selected on the text layer becomes a note.
-    const span = page.locator('#pdf-text-layer span', { hasText: /\w{3,}/ }).first();
+    const span = page.locator(`${UI.pdfTextLayer} span`, { hasText: /\w{3,}/ }).first();
     const passage = (await span.innerText()).trim();
     await span.click({ clickCount: 3 });
-    await page.locator('#shelf-navigation [data-destination="notes"]').click();
-    expect(await text(page, '#pdf-panel-title')).toBe('Notes & bookmarks');
+    await rail(page, 'notes');
+    expect(await text(page, UI.pdfPanelTitle)).toBe('Notes & bookmarks');
     await page.getByRole('button', { name: 'Add note' }).click();
-    expect((await page.locator('#pdf-note-passage').inputValue()).trim()).toContain(passage);
-    await page.locator('#pdf-note-text').fill('Worth rereading');
+    expect((await page.locator(UI.pdfNotePassage).inputValue()).trim()).toContain(passage);
+    await page.locator(UI.pdfNoteText).fill('Worth rereading');
     await page.getByRole('button', { name: 'Save note' }).click();
-    await page.waitForSelector('#pdf-toast:text("Note saved.")');
-    expect(await text(page, '#pdf-note-list')).toContain('Worth rereading');
+    await page.waitForSelector(`${UI.pdfToast}:text("Note saved.")`);
+    expect(await text(page, UI.pdfNoteList)).toContain('Worth rereading');
     await page.keyboard.press('Escape');
-    expect(await page.locator('#pdf-panel').isHidden()).toBe(true);
+    expect(await page.locator(UI.pdfPanel).isHidden()).toBe(true);
 
     await page.getByRole('button', { name: 'Bookmark this page' }).click();
-    await page.waitForSelector('#pdf-toast:text("Bookmark saved.")');
-    expect(await page.locator('#pdf-bookmark').getAttribute('aria-pressed')).toBe('true');
+    await page.waitForSelector(`${UI.pdfToast}:text("Bookmark saved.")`);
+    expect(await page.locator(UI.pdfBookmark).getAttribute('aria-pressed')).toBe('true');
 
     // Search: the rail's Search, a word, a hit.
-    await page.locator('#shelf-navigation [data-destination="search"]').click();
-    await page.locator('#pdf-search-input').fill('Baz');
-    await page.waitForSelector('#pdf-search-status:text("matching pages")');
-    const hits = page.locator('#pdf-search-results button');
+    await rail(page, 'search');
+    await page.locator(UI.pdfSearchInput).fill('Baz');
+    await page.waitForSelector(`${UI.pdfSearchStatus}:text("matching pages")`);
+    const hits = page.locator(`${UI.pdfSearchResults} button`);
     expect(await hits.count()).toBeGreaterThan(0);
     const hitPage = Number((await hits.first().locator('strong').innerText()).replace('Page ', ''));
     await hits.first().click();
     await expectPage(page, hitPage);
-    expect(await page.locator('#pdf-panel').isHidden()).toBe(true);
+    expect(await page.locator(UI.pdfPanel).isHidden()).toBe(true);
 
     // Contents from the outline.
-    await page.locator('#shelf-navigation [data-destination="contents"]').click();
-    const entries = page.locator('#pdf-contents-list button');
+    await rail(page, 'contents');
+    const entries = page.locator(`${UI.pdfContentsList} button`);
     expect(await entries.count()).toBe(9);
     // "7 Foo" begins on page 3.
     await entries.nth(6).click();
     await expectPage(page, 3);
 
-    await page.locator('#shelf-navigation [data-destination="notes"]').click();
+    await rail(page, 'notes');
     await page.getByRole('button', { name: 'Mark as finished' }).click();
-    await page.waitForSelector('#pdf-toast:text("Marked as finished.")');
-    expect(await text(page, '#pdf-status')).toBe('Finished · Page 3 · saved on this device');
+    await page.waitForSelector(`${UI.pdfToast}:text("Marked as finished.")`);
+    expect(await text(page, UI.pdfStatus)).toBe('Finished · Page 3 · saved on this device');
 
-    await page.locator('#shelf-navigation [data-destination="library"]').click();
+    await rail(page, 'library');
     await waitShelf(page);
-    const card = page.locator(`.book-card[data-id="${idOfPDF(OUTLINE)}"]`);
+    const card = page.locator(UI.card(bookId(OUTLINE)));
     expect(await card.locator('.progress-label').innerText()).toBe('Finished');
-    await openPDFCard(page, OUTLINE);
+    await openPDFFromShelf(page, OUTLINE);
     await expectPage(page, 3);
-    await page.locator('#shelf-navigation [data-destination="notes"]').click();
-    expect(await text(page, '#pdf-note-list')).toContain('Worth rereading');
-    expect(await text(page, '#pdf-bookmark-list')).toContain('Page 3');
+    await rail(page, 'notes');
+    expect(await text(page, UI.pdfNoteList)).toContain('Worth rereading');
+    expect(await text(page, UI.pdfBookmarkList)).toContain('Page 3');
     expect(errors).toEqual([]);
   });
 
@@ -145,7 +139,7 @@ describe('reading a PDF', () => {
     await pageField(page).fill('3');
     await page.getByRole('button', { name: 'Go' }).click();
     await expectPage(page, 3);
-    await page.locator('#shelf-navigation [data-destination="library"]').click();
+    await rail(page, 'library');
     await waitShelf(page);
     expect(await page.locator('.book-card .progress-label').innerText()).toBe('67% read');
   });
@@ -153,10 +147,10 @@ describe('reading a PDF', () => {
   test('compact rail: the restore button sits in the PDF header that shows; Escape closes, then leaves', async () => {
     const page = await shelfPage();
     await addPDF(page, OUTLINE);
-    await page.locator('#shelf-menu').click();
-    const parentOf = () => page.locator('#shelf-restore').evaluate((el) => el.parentElement?.id);
+    await page.locator(UI.railToggle).click();
+    const parentOf = () => page.locator(UI.railRestore).evaluate((el) => el.parentElement?.id);
     expect(await parentOf()).toBe('pdf-topbar');
-    await page.locator('#pdf-pages').focus();
+    await page.locator(UI.pdfPages).focus();
     await page.keyboard.press('/');
     expect(await parentOf()).toBe('pdf-panel-header');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('pdf-search-input');
@@ -168,8 +162,8 @@ describe('reading a PDF', () => {
     await expectPage(page, 2);
     await page.keyboard.press('Escape');
     await waitShelf(page);
-    await page.locator('#shelf-restore').click();
-    await openPDFCard(page, OUTLINE);
+    await page.locator(UI.railRestore).click();
+    await openPDFFromShelf(page, OUTLINE);
     await expectPage(page, 2);
   });
 
@@ -178,11 +172,11 @@ describe('reading a PDF', () => {
     async (name) => {
       const errors: string[] = [];
       const page = await shelfPage(errors);
-      await addPDF(page, name);
+      await addPDF(page, pdfBook(name));
       await expectPage(page, 1);
-      const layer = (await page.locator('#pdf-text-layer').innerText()).trim();
+      const layer = (await page.locator(UI.pdfTextLayer).innerText()).trim();
       expect(layer.length).toBeGreaterThan(3);
-      const box = (await page.locator('#pdf-picture canvas').boundingBox())!;
+      const box = (await page.locator(`${UI.pdfPicture} canvas`).boundingBox())!;
       expect(box.width).toBeGreaterThan(200);
       expect(errors).toEqual([]);
     },
@@ -193,14 +187,15 @@ describe('documents that cannot open', () => {
   test.skipIf(!hasCorpus)('a damaged PDF shows the engine failure; the rail still works', async () => {
     const page = await shelfPage();
     await page.setInputFiles('#local-book', resolve(CORPUS_DIR, 'broken/pdf/safedocs-Dialect-DictIsStream.pdf'));
-    await page.waitForSelector('#pdf-reader[data-state="failed"]');
-    expect(await text(page, '#pdf-error-reason')).not.toBe('');
-    expect(await page.locator('#pdf-pages').isHidden()).toBe(true);
-    expect(await page.locator('#pdf-footer').isHidden()).toBe(true);
-    await page.locator('#shelf-navigation [data-destination="contents"]').click();
-    expect(await text(page, '#pdf-panel-title')).toBe('Contents');
-    expect(await page.locator('#pdf-contents-list button').count()).toBe(0);
-    await page.locator('#shelf-navigation [data-destination="library"]').click();
+    await pdfSettled(page);
+    expect(await page.locator(UI.pdfScreen).getAttribute('data-state')).toBe('failed');
+    expect(await text(page, UI.pdfErrorReason)).not.toBe('');
+    expect(await page.locator(UI.pdfPages).isHidden()).toBe(true);
+    expect(await page.locator(UI.pdfFooter).isHidden()).toBe(true);
+    await rail(page, 'contents');
+    expect(await text(page, UI.pdfPanelTitle)).toBe('Contents');
+    expect(await page.locator(`${UI.pdfContentsList} button`).count()).toBe(0);
+    await rail(page, 'library');
     await waitShelf(page);
   });
 
@@ -208,7 +203,7 @@ describe('documents that cannot open', () => {
     const page = await shelfPage();
     await addPDF(page, OUTLINE);
     await expectPage(page, 1);
-    const locked = [...readFileSync(resolve(PDF_FIXTURES, PASSWORD))];
+    const locked = [...readFileSync(PASSWORD)];
     await page.evaluate(
       ({ id, bytes }) =>
         new Promise<void>((done, fail) => {
@@ -220,18 +215,19 @@ describe('documents that cannot open', () => {
             tx.onerror = () => fail(tx.error);
           };
         }),
-      { id: idOfPDF(OUTLINE), bytes: locked },
+      { id: bookId(OUTLINE), bytes: locked },
     );
-    await page.locator('#shelf-navigation [data-destination="library"]').click();
+    await rail(page, 'library');
     await waitShelf(page);
-    await page.locator(`.book-card[data-id="${idOfPDF(OUTLINE)}"] .card-open`).click();
-    await page.waitForSelector('#pdf-reader[data-state="failed"]');
-    expect(await text(page, '#pdf-error-reason')).toBe(
+    await page.locator(UI.cardOpen(bookId(OUTLINE))).click();
+    await pdfSettled(page);
+    expect(await page.locator(UI.pdfScreen).getAttribute('data-state')).toBe('failed');
+    expect(await text(page, UI.pdfErrorReason)).toBe(
       'This PDF is password-protected. Import an unlocked copy to read it here.',
     );
-    await page.locator('#shelf-navigation [data-destination="notes"]').click();
-    expect(await text(page, '#pdf-panel-title')).toBe('Notes & bookmarks');
+    await rail(page, 'notes');
+    expect(await text(page, UI.pdfPanelTitle)).toBe('Notes & bookmarks');
     await page.keyboard.press('Escape');
-    expect(await page.locator('#pdf-panel').isHidden()).toBe(true);
+    expect(await page.locator(UI.pdfPanel).isHidden()).toBe(true);
   });
 });
