@@ -133,7 +133,7 @@ describe('reading a PDF', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the shelf shows the progress of a PDF being read', async () => {
+  test('the shelf shows the progress of a PDF; "Read from the beginning" opens page 1', async () => {
     const page = await shelfPage();
     await addPDF(page, OUTLINE);
     await pageField(page).fill('3');
@@ -141,7 +141,14 @@ describe('reading a PDF', () => {
     await expectPage(page, 3);
     await rail(page, 'library');
     await waitShelf(page);
-    expect(await page.locator('.book-card .progress-label').innerText()).toBe('67% read');
+    expect(await page.locator(`${UI.card(bookId(OUTLINE))} .progress-label`).innerText()).toBe('67% read');
+    await page.locator(UI.cardCover(bookId(OUTLINE))).click();
+    await page.locator(UI.detailBegin).click();
+    await pdfSettled(page);
+    await expectPage(page, 1);
+    await rail(page, 'library');
+    await waitShelf(page);
+    expect(await page.locator(`${UI.card(bookId(OUTLINE))} .progress-label`).innerText()).toBe('0% read');
   });
 
   test('compact rail: the restore button sits in the PDF header that shows; Escape closes, then leaves', async () => {
