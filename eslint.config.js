@@ -45,6 +45,9 @@ const pureModules = [
   'src/book/reading-state.ts',
   'src/shelf/rows.ts',
   'src/tools/search-core.ts',
+  'src/pdf-reader/state.ts',
+  'src/pdf-reader/text.ts',
+  'src/pdf-reader/contents.ts',
 ];
 const pureZones = pureModules.map((target) => ({
   target,
