@@ -111,10 +111,31 @@ export function bindNotes(screen: PDFScreen, actions: NoteActions, signal: Abort
 
   e.bookmark.addEventListener('click', () => void actions.run(toggleBookmark), { signal });
 
+  // The passage last selected on the shown page's text. Opening the panel can draw the page again at its new width,
+  // which replaces the text layer and the user's selection with it; the passage must still reach the note.
+  const selected = { text: '', page: 0 };
+  e.pages.addEventListener('pointerdown', () => (selected.text = ''), { signal });
+  document.addEventListener(
+    'selectionchange',
+    () => {
+      const selection = document.getSelection();
+      const text = selection?.toString() ?? '';
+      if (!text.trim() || !selection?.anchorNode || !e.textLayer.contains(selection.anchorNode)) return;
+      selected.text = text;
+      selected.page = screen.page;
+    },
+    { signal },
+  );
+  const passage = (): string => {
+    const current = document.getSelection()?.toString() ?? '';
+    if (current.trim()) return current;
+    return selected.page === screen.page ? selected.text : '';
+  };
+
   e.addNote.addEventListener(
     'click',
     () => {
-      e.notePassage.value = (document.getSelection()?.toString() ?? '').slice(0, MAX_PDF_QUOTE);
+      e.notePassage.value = passage().slice(0, MAX_PDF_QUOTE);
       e.noteText.value = '';
       e.noteForm.hidden = false;
       e.noteText.focus();

@@ -84,6 +84,8 @@ describe('reading a PDF', () => {
     await span.click({ clickCount: 3 });
     await rail(page, 'notes');
     expect(await text(page, UI.pdfPanelTitle)).toBe('Notes & bookmarks');
+    // The narrower page may be drawn again once the panel is open, replacing the text layer under the selection.
+    await page.locator(UI.pdfTextLayer).evaluate((layer) => layer.replaceChildren(...layer.cloneNode(true).childNodes));
     await page.getByRole('button', { name: 'Add note' }).click();
     expect((await page.locator(UI.pdfNotePassage).inputValue()).trim()).toContain(passage);
     await page.locator(UI.pdfNoteText).fill('Worth rereading');
