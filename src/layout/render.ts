@@ -344,6 +344,47 @@ function wrapInSheet(section: HTMLElement, className: string): void {
   section.append(sheet);
 }
 
+// Marks the highlights of the reading state that lie in chapter `index` on its section.
+function drawHighlights(ctx: ReaderContext, section: HTMLElement, index: number): void {
+  const length = ctx.book?.chapters[index]?.text.length ?? 0;
+  for (const note of ctx.state?.notes ?? []) {
+    // A note whose range no longer fits the chapter's text stays in the list but has no mark.
+    if (note.chapter !== index || note.end > length) continue;
+    const color = HIGHLIGHT_COLORS[note.color]?.color ?? HIGHLIGHT_COLORS.gold.color;
+    markOffsets(section, note.start, note.end, 'user-highlight', {
+      'data-note-id': note.id,
+      'data-color': note.color,
+      style: `--highlight-color: ${color}`,
+    });
+  }
+}
+
+/**
+ * Draws the reading state's highlights again on the chapters shown, in place. A mark changes no line, so nothing
+ * is laid out again and the text stays exactly where it is; the layout key follows the new highlights, and
+ * prepared chapters off the page are dropped, to be prepared again with their marks. False (nothing done) when
+ * no live layout is shown, a layout runs, or the layout is out of date for other reasons: then render instead.
+ */
+export function redrawHighlights(ctx: ReaderContext): boolean {
+  const paper = ctx.paper;
+  if (!ctx.book || !paper || !paper.live || ctx.paper !== paper || ctx.busy || ctx.reflow.timer !== undefined) {
+    return false;
+  }
+  const key = layoutKey(ctx, paper.geometry);
+  const withoutNotes = (value: string): string => JSON.stringify((JSON.parse(value) as unknown[]).slice(0, -1));
+  if (withoutNotes(key) !== withoutNotes(paper.key)) return false;
+  for (const section of shownSections(ctx)) {
+    for (const mark of Array.from(section.querySelectorAll('mark.user-highlight')))
+      mark.replaceWith(...mark.childNodes);
+    drawHighlights(ctx, section, chapterOf(section));
+  }
+  for (const index of Array.from(paper.cache.keys())) {
+    if (!shownSection(ctx, index)) paper.cache.delete(index);
+  }
+  paper.key = key;
+  return true;
+}
+
 /**
  * Prepares chapter `index` for `paper` off screen: builds the section, draws the highlights, binds the images,
  * waits for them, then lays it out in the measuring layer and detaches it again. Null when the layout was
@@ -370,16 +411,7 @@ export async function preparePaper(
   if (chapter.pageLabel) section.dataset.epubPage = chapter.pageLabel;
   section.innerHTML = chapter.html;
 
-  for (const note of ctx.state?.notes ?? []) {
-    // A note whose range no longer fits the chapter's text stays in the list but has no mark.
-    if (note.chapter !== index || note.end > chapter.text.length) continue;
-    const color = HIGHLIGHT_COLORS[note.color]?.color ?? HIGHLIGHT_COLORS.gold.color;
-    markOffsets(section, note.start, note.end, 'user-highlight', {
-      'data-note-id': note.id,
-      'data-color': note.color,
-      style: `--highlight-color: ${color}`,
-    });
-  }
+  drawHighlights(ctx, section, index);
 
   const stale = (): boolean => ctx.paper !== paper || !ctx.visible;
   await bindImages(ctx, paper, section);

@@ -126,10 +126,10 @@ function drawnHighlights(page: Page): Promise<Record<string, string>> {
   });
 }
 
-/** Keeps the selected passage with the bar's "Highlight"; returns the new note's id. */
+/** Keeps the selected passage with the bar's "Highlight" (drawn in place, no re-layout); returns its id. */
 async function highlight(page: Page): Promise<string> {
   const before = Object.keys(await drawnHighlights(page));
-  await relayout(page, () => page.locator('.selection-bar [data-action="highlight"]').click());
+  await page.locator('.selection-bar [data-action="highlight"]').click();
   await expect.poll(() => page.textContent(UI.toast)).toBe('Passage highlighted.');
   const added = Object.keys(await drawnHighlights(page)).filter((id) => !before.includes(id));
   expect(added).toHaveLength(1);
@@ -211,7 +211,7 @@ describe('highlights and notes', () => {
     await page.keyboard.type('Where the whale <b>goes</b>, the ship follows.');
     await dialog.locator('label.note-color', { hasText: 'Sky' }).click();
     const before = Object.keys(await drawnHighlights(page));
-    await relayout(page, () => dialog.locator('[data-action="save-note"]').click());
+    await dialog.locator('[data-action="save-note"]').click();
     await expect.poll(() => page.textContent(UI.toast)).toBe('Note saved in the margin.');
     expect(await dialog.isVisible()).toBe(false);
     const twoId = Object.keys(await drawnHighlights(page)).find((id) => !before.includes(id))!;
@@ -333,7 +333,7 @@ describe('highlights and notes', () => {
     expect(await dialog.locator('textarea').inputValue()).toBe('');
     await dialog.locator('textarea').fill('A second look.');
     await dialog.locator('label.note-color', { hasText: 'Rose' }).click();
-    await relayout(page, () => dialog.locator('[data-action="save-note"]').click());
+    await dialog.locator('[data-action="save-note"]').click();
     await expect.poll(() => page.textContent(UI.toast)).toBe('Note saved in the margin.');
     expect(await page.locator(`mark[data-note-id="${id}"]`).first().getAttribute('data-color')).toBe('rose');
     await expect.poll(async () => (await stored())[0]?.note).toBe('A second look.');
@@ -564,6 +564,90 @@ describe('highlights and notes', () => {
     await expect
       .poll(async () => ((await checkpoint(page, MOBY))?.notes as { id: string }[]).map((entry) => entry.id))
       .toContain('past-the-end');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/**
+ * The first line wholly on screen: its first words, how far below the viewport's top it is, the chapter it
+ * belongs to, and the text offset of its first character in that chapter.
+ */
+function topLine(page: Page): Promise<{ words: string; distance: number; chapter: number; offset: number }> {
+  return page.evaluate(() => {
+    const view = document.getElementById('viewport')!.getBoundingClientRect();
+    const range = document.createRange();
+    for (const section of document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter')) {
+      const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
+      let running = 0;
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        for (let i = 0; i < node.length; i++) {
+          if (!node.data[i].trim()) continue;
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const box = Array.from(range.getClientRects()).find((rect) => rect.width > 0);
+          if (!box || box.top < view.top || box.bottom > view.bottom) continue;
+          return {
+            words: node.data.slice(i, i + 40),
+            distance: box.top - view.top,
+            chapter: Number(section.dataset.readerChapter),
+            offset: running + i,
+          };
+        }
+        running += node.length;
+      }
+    }
+    throw new Error('No whole line on screen');
+  });
+}
+
+/** Scrolls the reading area by `delta` px and waits past the progress update that follows a scroll. */
+async function scrollBy(page: Page, delta: number): Promise<void> {
+  await page.evaluate((delta) => (document.getElementById('viewport')!.scrollTop += delta), delta);
+  await page.waitForTimeout(250);
+  await settled(page);
+}
+
+describe('making a mark', () => {
+  test('never moves the text, near a chapter start or mid-chapter, and the footer names the chapter on top', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const { page, errors } = await openMoby(context);
+    await openPanel(page, 'c');
+    const entry = page.locator('#panel-contents .toc-entry').filter({ hasText: 'The Chapel' }).first();
+    await relayout(page, () => entry.click());
+    const chapter = (await topLine(page)).chapter;
+    // The chapter before joins the scroll above; then the view goes up so that the blank foot of its last sheet
+    // is at the top, and then down into the chapter.
+    await page.waitForSelector(UI.chapter(chapter - 1), { state: 'attached' });
+    await settled(page);
+
+    for (const [place, delta] of [
+      ['near the chapter start', -200],
+      ['mid-chapter', 600],
+    ] as const) {
+      await scrollBy(page, delta);
+      const before = await topLine(page);
+      expect(before.chapter, place).toBe(chapter);
+      const title = await page.evaluate((index) => {
+        const section = document.querySelector(`#reader-content > [data-reader-chapter="${index}"]`);
+        return section?.getAttribute('aria-label') ?? '';
+      }, before.chapter);
+      expect((await page.textContent(UI.position))!, place).toContain(title);
+      const box = await charBox(page, before.chapter, before.offset);
+      // A few words a little below the top line.
+      const span = await pickWords(page, before.chapter, before.offset + 200, 4);
+      await dragOver(page, span);
+      await highlight(page);
+      await settled(page);
+      const after = await topLine(page);
+      expect({ place, words: after.words, chapter: after.chapter }).toEqual({
+        place,
+        words: before.words,
+        chapter: before.chapter,
+      });
+      expect(Math.abs(after.distance - before.distance), place).toBeLessThan(1);
+      expect((await charBox(page, before.chapter, before.offset))?.top, place).toBeCloseTo(box!.top, 0);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
