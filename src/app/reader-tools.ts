@@ -150,7 +150,11 @@ export function mountReaderTools(
     'panelOpening',
     ({ name }) => {
       clearSelection();
-      if (name === 'contents') search.renderToc();
+      if (name === 'contents') {
+        search.renderToc();
+        // The panel is shown right after this announcement, in the same task: the entry is scrolled to then.
+        queueMicrotask(() => search.revealCurrentEntry());
+      }
       if (name === 'notes') notes.renderNotes();
     },
     { signal },

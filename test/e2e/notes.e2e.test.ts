@@ -798,12 +798,22 @@ describe('search and contents', () => {
     // Chapter 42, "The Whiteness of the Whale": the panel closes and that entry becomes the current one.
     const target = entries.filter({ hasText: 'The Whiteness of The Whale' }).first();
     const number = await target.locator('.toc-number').textContent();
-    await relayout(page, () => target.click());
+    // Chosen from the top of the list (as a screen reader would, without scrolling to it), so the panel reopens
+    // at the top unless it scrolls to the current entry itself.
+    await page.evaluate(() => (document.getElementById('reader-panel')!.scrollTop = 0));
+    await relayout(page, () => target.evaluate((button) => (button as HTMLElement).click()));
     expect(await page.locator(UI.panel).isHidden()).toBe(true);
     expect((await page.textContent(UI.position))!.toLowerCase()).toContain('whiteness');
     await openPanel(page, 'c');
     const current = page.locator('#panel-contents .toc-entry[aria-current="location"]');
     expect(await current.locator('.toc-number').allTextContents()).toContain(number);
+    // The panel opens scrolled to that entry, far down the list.
+    const shown = await current.first().evaluate((entry) => {
+      const box = entry.getBoundingClientRect();
+      const panel = document.getElementById('reader-panel')!.getBoundingClientRect();
+      return box.top >= panel.top && box.bottom <= panel.bottom;
+    });
+    expect(shown).toBe(true);
     // Kept current by the progress update: about a quarter of the way in.
     expect(await progress.textContent()).toMatch(/^(1\d|2\d|3\d)% of your book$/);
     expect(errors).toEqual([]);
