@@ -626,6 +626,49 @@ describe('gestures', () => {
     await finish(session);
   });
 
+  test('touch: a long sideways swipe from the edge turns back one page and never leaves the page', async () => {
+    const session = await start({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const { page } = session;
+    await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await settled(page);
+    const before = await at(page);
+    expect(before.sheet).toBeGreaterThan(0);
+    const address = await page.evaluate(() => ({ href: location.href, entries: history.length }));
+    // What the browser is told about each move of the finger, as a listener after the reader's sees it.
+    await page.evaluate(() => {
+      const w = window as unknown as { moves: boolean[] };
+      w.moves = [];
+      window.addEventListener('touchmove', (event) => w.moves.push(event.defaultPrevented), { passive: true });
+    });
+
+    // From the reading area's left edge (the rail lies left of it), 260 px to the right.
+    const cdp = await page.context().newCDPSession(page);
+    const area = await page.locator(UI.viewport).boundingBox();
+    const [x, y] = [area!.x + 4, area!.y + area!.height / 2];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 13; i += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + 20 * i, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await settled(page);
+
+    expect(await at(page)).toEqual({ chapter: before.chapter, sheet: before.sheet - 1 });
+    expect(await page.evaluate(() => ({ href: location.href, entries: history.length }))).toEqual(address);
+    const moves = await page.evaluate(() => (window as unknown as { moves: boolean[] }).moves);
+    expect(moves.length).toBeGreaterThan(5);
+    expect(moves.slice(1).every(Boolean)).toBe(true);
+    const styles = await page.evaluate(() => ({
+      root: getComputedStyle(document.documentElement).overscrollBehaviorX,
+      viewport: getComputedStyle(document.getElementById('viewport')!).overscrollBehaviorX,
+      touch: getComputedStyle(document.getElementById('viewport')!).touchAction,
+    }));
+    expect(styles).toEqual({ root: 'none', viewport: 'none', touch: 'pan-y pinch-zoom' });
+    await finish(session);
+  });
+
   test('mouse: a centre click toggles focus mode; a double click, or a press that closes a panel, does not', async () => {
     const session = await start();
     const { page } = session;
