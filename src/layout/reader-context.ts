@@ -59,8 +59,9 @@ export interface PaperSession {
   readonly book: BookModel;
   /** The layout key it was made for; highlights redrawn in place move it along (`redrawHighlights`). */
   key: string;
-  readonly width: number;
-  readonly height: number;
+  /** The viewport's inner size it was made for, or last found to fit (a resize that changes no sheet). */
+  width: number;
+  height: number;
   /** The sheet geometry its sections were laid out for. */
   readonly geometry: SheetGeometry;
   readonly cache: Map<number, Promise<HTMLElement | null>>;

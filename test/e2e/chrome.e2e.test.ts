@@ -9,7 +9,6 @@ import {
   chooseMode,
   chromeBook,
   launchBrowser,
-  relayout,
   reloading,
   settled,
   shelfPage,
@@ -210,8 +209,9 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('#side-title');
     await page.focus('#reader-contents');
-    // A turn made before the text has taken back the panel's room is undone by that layout, so it is awaited.
-    await relayout(page, () => page.keyboard.press('Enter'));
+    // The page keeps its width beside the panel, so closing it lays nothing out again.
+    await page.keyboard.press('Enter');
+    await settled(page);
     expect(await covering(page)).toMatchObject({ panel: false });
     expect(await focused(page)).toBe('rail:contents');
 
@@ -220,8 +220,8 @@ describe('keyboard', () => {
     const reading = await at(page);
     await page.keyboard.press('c');
     await page.focus('#shelf-navigation [data-destination="read"]');
-    // The text takes back the panel's room: the place is compared once that layout is done.
-    await relayout(page, () => page.keyboard.press('Enter'));
+    await page.keyboard.press('Enter');
+    await settled(page);
     expect(await covering(page)).toMatchObject({ panel: false });
     expect(await focused(page)).toBe('rail:contents');
     expect(await at(page)).toEqual(reading);

@@ -389,11 +389,11 @@ describe('highlights and notes', () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.locator(UI.selectionBar).isVisible()).toBe(false);
     // Nothing is left to keep: the passage went with the page.
-    // On a wide screen the text makes room for the panel, and takes it back when the panel closes.
     await page.locator(UI.viewport).focus();
-    await relayout(page, () => page.keyboard.press('n'));
+    await page.keyboard.press('n');
     expect(await page.locator('#panel-notes .notes-empty').count()).toBe(1);
-    await relayout(page, () => page.keyboard.press('Escape'));
+    await page.keyboard.press('Escape');
+    await settled(page);
 
     // The window changes size while the note is being written (a phone turned): the page is laid out again
     // under the dialog, and "Save note" still keeps the passage chosen before.
@@ -408,6 +408,29 @@ describe('highlights and notes', () => {
     await expect.poll(() => page.textContent(UI.toast)).toBe('Note saved in the margin.');
     await settled(page);
     expect(Object.values(await drawnHighlights(page))).toEqual([span.text]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a selection made right after a panel closes survives: the page, as wide as before, is not laid out again', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const { page, errors } = await openMoby(context);
+    await scrollBy(page, 900);
+    const line = await topLine(page);
+    const span = await pickWords(page, line.chapter, line.offset + 150, 6);
+    await openPanel(page, 'n');
+    const sheets = await page.evaluate(() => document.querySelectorAll('#reader-content .book-sheet').length);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(50);
+    expect(await dragOver(page, span)).toBe(span.text);
+    // Well past the 160 ms a re-layout waits after a resize.
+    await page.waitForTimeout(500);
+    await settled(page);
+    expect(await page.evaluate(() => document.getSelection()!.toString())).toBe(span.text);
+    expect(await page.locator(UI.selectionBar).isVisible()).toBe(true);
+    await highlight(page);
+    expect(Object.values(await drawnHighlights(page))).toEqual([span.text]);
+    expect(await page.evaluate(() => document.querySelectorAll('#reader-content .book-sheet').length)).toBe(sheets);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -431,7 +431,9 @@ describe.concurrent.each(JOURNEYS)('reading $book', ({ file, chapters }) => {
     expect(turned.offset - kept.offset).toBeLessThan(20);
     await openFromShelf(page, file);
     await expectStill(page, turned, 'after closing and reopening');
-    const reopened = await firstVisible(page);
+    // The kept place itself, not the first line drawn: that may be the line above it, shown in part, which a
+    // narrower page can wrap out of view.
+    const reopened = turned;
 
     // Desktop to phone width and back: the sheets fit the phone, and the same paragraph comes back.
     await relayout(page, () => page.setViewportSize(PHONE));
