@@ -8,6 +8,7 @@ import { createSelectionTools, openExternal, type SelectionTools } from '../tool
 import { binderLife } from '../layout/binder';
 import { bindFooter } from '../layout/footer';
 import { goOffset, readPlace } from '../layout/position';
+import { redrawHighlights } from '../layout/render';
 import { shownSection, type ReaderContext, type RenderTarget } from '../layout/reader-context';
 import { elements } from './elements';
 import { readerContext } from './reader';
@@ -52,6 +53,10 @@ export function mountReaderTools(
   hosts: ReaderToolHosts = pageHosts(),
 ): ReaderTools {
   const renderAt = (chapter: number, place: RenderTarget): Promise<void> => ctx.layout.renderChapter(chapter, place);
+  // A highlight made or changed is drawn on the text as it stands, so the text never moves; a render at the
+  // place is the fallback when the layout shown is not current.
+  const redrawAt = (chapter: number, place: RenderTarget): Promise<void> =>
+    redrawHighlights(ctx) ? Promise.resolve() : renderAt(chapter, place);
   // A jump closes the panel; the focus it held goes to the text rather than to a hidden button.
   const closePanel = (): void => {
     const focused = document.activeElement;
@@ -101,7 +106,7 @@ export function mountReaderTools(
       book: () => ctx.book,
       state: () => ctx.state,
       position,
-      renderAt,
+      renderAt: redrawAt,
       renderNotes: () => notes.renderNotes(),
       saveSoon: () => ctx.saveSoon(),
       toast: (message, long) => ctx.toast(message, long),
@@ -145,7 +150,11 @@ export function mountReaderTools(
     'panelOpening',
     ({ name }) => {
       clearSelection();
-      if (name === 'contents') search.renderToc();
+      if (name === 'contents') {
+        search.renderToc();
+        // The panel is shown right after this announcement, in the same task: the entry is scrolled to then.
+        queueMicrotask(() => search.revealCurrentEntry());
+      }
       if (name === 'notes') notes.renderNotes();
     },
     { signal },

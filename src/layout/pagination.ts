@@ -163,18 +163,35 @@ const ATOMIC = new Set(['img', 'hr', 'br', 'svg', 'math', 'video', 'audio', 'can
 
 function publisherPagination(section: HTMLElement, hooks: PaginationHooks): number {
   const original = section.textContent ?? '';
-  const doc = section.ownerDocument;
   const art = section.hasAttribute('data-art-leaf');
   const nodes = Array.from(section.childNodes);
-  const content = openSheet(section, art);
-  content.append(...nodes);
-  if (art) return verify(section, original, PUBLISHER_TEXT_FAILURE, hooks, 1);
+  if (art) {
+    openSheet(section, true).append(...nodes);
+    return verify(section, original, PUBLISHER_TEXT_FAILURE, hooks, 1);
+  }
+  // Columns as tall as the sheet fill every sheet to its last whole line. A sheet can still lay out taller
+  // than its column did (a cut that leaves an empty copy of a block, a table row split in two); then the
+  // chapter is cut again from a copy of its content with a line to spare, so no line is ever hidden.
+  const spare = nodes.map((node) => node.cloneNode(true));
+  let count = cutIntoSheets(section, nodes, false);
+  if (count > 1 && sheetsOverflow(section)) {
+    section.replaceChildren();
+    count = cutIntoSheets(section, spare, true);
+  }
+  return verify(section, original, PUBLISHER_TEXT_FAILURE, hooks, count);
+}
 
+// Flows `nodes` into columns of one sheet's content size (less a line when `spareLine`) and cuts them where
+// the columns change; returns the number of sheets.
+function cutIntoSheets(section: HTMLElement, nodes: readonly Node[], spareLine: boolean): number {
+  const doc = section.ownerDocument;
+  const content = openSheet(section);
+  content.append(...nodes);
   const stride = content.getBoundingClientRect().width;
   if (!(stride > 0) || !doc.defaultView) throw new Error(PUBLISHER_WIDTH_FAILURE);
   const style = doc.defaultView.getComputedStyle(content);
   const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2 || 0;
-  const height = Math.max(1, content.getBoundingClientRect().height - lineHeight);
+  const height = Math.max(1, content.getBoundingClientRect().height - (spareLine ? lineHeight : 0));
 
   // Columns follow each other left to right whatever the text direction, so a column's place is its index.
   Object.assign(content.style, {
@@ -193,7 +210,22 @@ function publisherPagination(section: HTMLElement, hooks: PaginationHooks): numb
   }
   if (!content.getAttribute('style')) content.removeAttribute('style');
   for (const part of parts) openSheet(section).append(part);
-  return verify(section, original, PUBLISHER_TEXT_FAILURE, hooks, 1 + parts.length);
+  return 1 + parts.length;
+}
+
+// Whether any sheet of the section shows a line of text lower than its content box.
+function sheetsOverflow(section: HTMLElement): boolean {
+  const range = section.ownerDocument.createRange();
+  for (const content of Array.from(section.querySelectorAll(':scope > .book-sheet > .sheet-content'))) {
+    const bottom = content.getBoundingClientRect().bottom + 0.5;
+    const walker = section.ownerDocument.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (isBlank((node as Text).data)) continue;
+      range.selectNodeContents(node);
+      for (const rect of Array.from(range.getClientRects())) if (rect.width > 0 && rect.bottom > bottom) return true;
+    }
+  }
+  return false;
 }
 
 function verify(
@@ -227,6 +259,7 @@ function findBreaks(box: HTMLElement, stride: number): Break[] {
   const breaks: Break[] = [];
   let highest = -1;
   let pending: Node | null = null;
+  let entered = 0;
 
   // A break before a node moves the outermost block that the node begins, so that block is not split.
   const before = (node: Node): Break => {
@@ -240,6 +273,7 @@ function findBreaks(box: HTMLElement, stride: number): Break[] {
       highest = column;
     }
     pending = null;
+    entered++;
   };
 
   const charColumn = (text: Text, index: number): number | null => {
@@ -317,7 +351,12 @@ function findBreaks(box: HTMLElement, stride: number): Break[] {
       else pending ??= element;
       return;
     }
+    const pendingBefore = pending;
+    const enteredBefore = entered;
     for (let child: ChildNode | null = element.firstChild; child; child = child.nextSibling) visit(child);
+    // Invisible nodes that close an element which showed something stay with it: a break before them would
+    // leave an empty copy of the element (a bare list bullet, a blank line) at the top of the next sheet.
+    if (pendingBefore === null && entered > enteredBefore) pending = null;
   };
 
   for (let child = box.firstChild; child; child = child.nextSibling) visit(child);
@@ -358,9 +397,26 @@ function cutAtBreaks(box: HTMLElement, breaks: readonly Break[]): DocumentFragme
       }
       copy = copy.firstElementChild;
     }
+    markLeadingEdge(part);
     parts.unshift(part);
   }
   return parts;
+}
+
+// A column break drops the top margins that adjoin it; a sheet, being its own formatting context, would keep
+// them and push its last line out of sight. Every element on the leading edge of a cut part loses its top
+// margin on the sheet (the `sheet-lead` style), so the sheet lays out as its column did, or shorter.
+function markLeadingEdge(part: DocumentFragment): void {
+  const walker = part.ownerDocument.createTreeWalker(part, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      if (isBlank((node as Text).data)) continue;
+      return;
+    }
+    const element = node as Element;
+    element.classList.add('sheet-lead');
+    if (ATOMIC.has(element.localName)) return;
+  }
 }
 
 function listItems(list: Element): Element[] {

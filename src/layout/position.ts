@@ -498,21 +498,93 @@ export async function turnPage(ctx: ReaderContext, direction: 1 | -1): Promise<v
     if (first > 0) await ctx.layout.renderChapter(first - 1, { ratio: 1 });
     return;
   }
-  const top = viewport.getBoundingClientRect().top;
-  let target: HTMLElement | undefined;
-  if (!ctx.continuous) {
-    const sheets = shownSheets(ctx);
-    if (direction > 0) target = sheets.find((sheet) => sheet.getBoundingClientRect().top > top + 25);
-    else target = sheets.findLast((sheet) => sheet.getBoundingClientRect().top < top - 25);
-  }
-  if (target) {
-    scrollElement(ctx, target);
-  } else {
-    const step = Math.max(80, viewport.clientHeight - 65) * direction;
-    const max = viewport.scrollHeight - viewport.clientHeight;
-    viewport.scrollTop = Math.min(max, Math.max(0, viewport.scrollTop + step));
-  }
+  const max = viewport.scrollHeight - viewport.clientHeight;
+  viewport.scrollTop = Math.min(max, Math.max(0, viewport.scrollTop + scrollTurn(ctx, direction)));
   readPlace(ctx);
+}
+
+/** Where a sheet's top lands when a turn goes to it: this far below the viewport's top, in px. */
+const SHEET_LANDING = 20;
+/** A turn that would move less than this is no turn; the plain screen step is taken instead. */
+const LEAST_TURN = 8;
+
+interface LineBox {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * How far a scroll-mode turn moves the viewport, signed. It never moves more than the screen less a line: going
+ * forward, the last whole line on screen becomes the top line; going back, the top line becomes the last whole
+ * one, and the viewport lands on a line's top. A sheet's top that comes sooner is landed on instead, and where
+ * no text is near (a tall picture) the screen step of old is taken, which also keeps part of the screen.
+ */
+function scrollTurn(ctx: ReaderContext, direction: 1 | -1): number {
+  const viewport = ctx.elements.viewport;
+  const top = viewport.getBoundingClientRect().top + viewport.clientTop;
+  const height = viewport.clientHeight;
+  const bottom = top + height;
+  const whole = (line: LineBox): boolean => line.top >= top - 0.5 && line.bottom <= bottom + 0.5;
+  const step = Math.max(80, height - 65);
+  let byLine: number | undefined;
+  let bySheet: number | undefined;
+  if (direction > 0) {
+    const last = linesBetween(ctx, top, bottom).filter(whole).at(-1);
+    if (last && last.top - top >= LEAST_TURN) byLine = last.top - top;
+    const sheet = ctx.continuous ? undefined : shownSheets(ctx).find((s) => s.getBoundingClientRect().top > top + 25);
+    if (sheet) bySheet = sheet.getBoundingClientRect().top - SHEET_LANDING - top;
+  } else {
+    const lines = linesBetween(ctx, top - height, bottom);
+    const first = lines.find(whole);
+    // The new screen ends under the present top line; it starts at the first line wholly on it.
+    const start = first ? first.bottom - height : undefined;
+    const landing = start === undefined ? undefined : lines.find((line) => line.top >= start - 0.5);
+    if (landing && top - landing.top >= LEAST_TURN) byLine = top - landing.top;
+    const sheet = ctx.continuous
+      ? undefined
+      : shownSheets(ctx).findLast((s) => s.getBoundingClientRect().top < top - 25);
+    if (sheet) bySheet = top - (sheet.getBoundingClientRect().top - SHEET_LANDING);
+  }
+  const distance = Math.min(byLine ?? step, bySheet ?? Infinity);
+  return direction * distance;
+}
+
+/**
+ * The line boxes of the shown text that reach into the band from `low` to `high` (client coordinates), in order
+ * from the top. A line is as tall as its line height, so landing on its top lands between two lines.
+ */
+function linesBetween(ctx: ReaderContext, low: number, high: number): LineBox[] {
+  const reaches = (rect: DOMRect): boolean => rect.bottom > low && rect.top < high;
+  const containers = ctx.continuous ? shownSections(ctx) : shownSheets(ctx);
+  const range = document.createRange();
+  const boxes: LineBox[] = [];
+  for (const container of containers) {
+    if (!reaches(container.getBoundingClientRect())) continue;
+    for (const node of textNodes(container)) {
+      if (!node.data.trim()) continue;
+      range.selectNodeContents(node);
+      if (!reaches(range.getBoundingClientRect())) continue;
+      const parent = node.parentElement;
+      const leading = parent ? parseFloat(getComputedStyle(parent).lineHeight) : NaN;
+      for (const rect of Array.from(range.getClientRects())) {
+        if (rect.width === 0 || !reaches(rect)) continue;
+        const half = Number.isFinite(leading) ? Math.max(0, (leading - rect.height) / 2) : 0;
+        boxes.push({ top: rect.top - half, bottom: rect.bottom + half });
+      }
+    }
+  }
+  boxes.sort((a, b) => a.top - b.top);
+  // Boxes of one line (words in other fonts, inline marks) overlap by more than half; they make one line.
+  const lines: LineBox[] = [];
+  for (const box of boxes) {
+    const line = lines.at(-1);
+    if (line && box.top < line.bottom - (box.bottom - box.top) / 2) {
+      line.bottom = Math.max(line.bottom, box.bottom);
+    } else {
+      lines.push({ ...box });
+    }
+  }
+  return lines;
 }
 
 // ---- Bookmarks ----

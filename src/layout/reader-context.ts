@@ -5,6 +5,7 @@
 // viewport) live here too, so rendering and positioning share them without depending on each other.
 import type { BookModel } from '../book/model';
 import type { ReadingPosition, ReadingState } from '../book/reading-state';
+import { textNodes } from '../book/text-offsets';
 import type { FooterElements } from './footer';
 import type { SheetGeometry } from './pagination';
 import { Emitter, type ReaderEmitter, type ReaderEvents } from './reader-events';
@@ -56,9 +57,11 @@ export interface SettingsAccess {
 /** The layout cache for one book at one layout. */
 export interface PaperSession {
   readonly book: BookModel;
-  readonly key: string;
-  readonly width: number;
-  readonly height: number;
+  /** The layout key it was made for; highlights redrawn in place move it along (`redrawHighlights`). */
+  key: string;
+  /** The viewport's inner size it was made for, or last found to fit (a resize that changes no sheet). */
+  width: number;
+  height: number;
   /** The sheet geometry its sections were laid out for. */
   readonly geometry: SheetGeometry;
   readonly cache: Map<number, Promise<HTMLElement | null>>;
@@ -219,13 +222,33 @@ export function sectionSheets(section: Element): HTMLElement[] {
 
 /**
  * The current sheet: in "pages" mode the sheet at the current page index; otherwise the first sheet whose bottom
- * is more than 22 px below the viewport's top. Undefined when nothing is shown.
+ * is more than 22 px below the viewport's top and that shows something there: the blank foot of a chapter's
+ * last sheet does not make that chapter the one being read. Undefined when nothing is shown.
  */
 export function currentSheet(ctx: ReaderContext): HTMLElement | undefined {
   const sheets = shownSheets(ctx);
   if (pagesMode(ctx)) return sheets[Math.min(Math.max(0, ctx.page), sheets.length - 1)];
   const top = ctx.elements.viewport.getBoundingClientRect().top;
-  return sheets.find((sheet) => sheet.getBoundingClientRect().bottom > top + 22);
+  return sheets.find((sheet) => sheet.getBoundingClientRect().bottom > top + 22 && showsBelow(sheet, top + 12));
+}
+
+/**
+ * Whether what `container` shows reaches below `y` (client coordinates): its last line of text, or a picture.
+ * A container with neither counts by its box, which the caller has measured.
+ */
+function showsBelow(container: Element, y: number): boolean {
+  const nodes = textNodes(container);
+  const range = document.createRange();
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    if (!nodes[i].data.trim()) continue;
+    range.selectNodeContents(nodes[i]);
+    const boxes = Array.from(range.getClientRects()).filter((rect) => rect.width > 0);
+    if (boxes.length === 0) continue;
+    if (Math.max(...boxes.map((rect) => rect.bottom)) > y) return true;
+    const pictures = container.querySelectorAll('img, svg, video, canvas');
+    return Array.from(pictures).some((picture) => picture.getBoundingClientRect().bottom > y);
+  }
+  return true;
 }
 
 /** The viewport's content-box size (its client size less its padding). */
@@ -249,7 +272,7 @@ export function scrolledToEnd(ctx: ReaderContext): boolean {
 /**
  * The chapter at the viewport: the last shown chapter when the viewport scrolls and is at its end; else, when
  * paginated, the current sheet's chapter; else the first shown section reaching more than 22 px below the
- * viewport's top, or the last shown one; the current chapter when nothing is shown.
+ * viewport's top with its text or pictures, or the last shown one; the current chapter when nothing is shown.
  */
 export function chapterAtViewport(ctx: ReaderContext): number {
   const sections = shownSections(ctx);
@@ -262,6 +285,8 @@ export function chapterAtViewport(ctx: ReaderContext): number {
     if (sheet) return chapterOf(sheet);
   }
   const top = viewport.getBoundingClientRect().top;
-  const section = sections.find((candidate) => candidate.getBoundingClientRect().bottom > top + 22);
+  const section = sections.find(
+    (candidate) => candidate.getBoundingClientRect().bottom > top + 22 && showsBelow(candidate, top + 12),
+  );
   return chapterOf(section ?? sections[sections.length - 1]);
 }

@@ -94,13 +94,21 @@ export function setSheetGeometry(ctx: ReaderContext): SheetGeometry {
   const { content, page } = ctx.elements;
   applySheetGeometry(content, geometry);
   applySheetGeometry(page, geometry);
-  const illustration = Math.min(geometry.height, Math.max(140, size.innerHeight - 28));
-  content.style.setProperty('--illustration-height', `${illustration}px`);
+  content.style.setProperty('--illustration-height', `${illustrationHeight(geometry, size.innerHeight)}px`);
   ctx.events.emit('geometryChanged', {});
   return geometry;
 }
 
-/** The layout key: equal exactly when cached sections can be reused (geometry, sizes, typography, highlights). */
+// The height an illustration leaf takes: a sheet's, or less when the viewport is lower.
+function illustrationHeight(geometry: SheetGeometry, innerHeight: number): number {
+  return Math.min(geometry.height, Math.max(140, innerHeight - 28));
+}
+
+/**
+ * The layout key: equal exactly when cached sections can be reused (geometry, illustration height, typography,
+ * highlights). The viewport's size counts only through what it decides, so a resize that cuts the same sheets
+ * (a panel opening beside a page that keeps its width) lays nothing out again.
+ */
 export function layoutKey(ctx: ReaderContext, geometry: SheetGeometry): string {
   const settings = ctx.settings.settings;
   const size = viewportInnerSize(ctx);
@@ -110,10 +118,7 @@ export function layoutKey(ctx: ReaderContext, geometry: SheetGeometry): string {
     geometry.height,
     geometry.padX,
     geometry.padY,
-    size.innerWidth,
-    size.innerHeight,
-    window.innerWidth,
-    window.innerHeight,
+    illustrationHeight(geometry, size.innerHeight),
     settings.font,
     settings.size,
     settings.leading,
@@ -204,6 +209,11 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
       ctx.paper = paper;
       installPublisherRules(book, geometry);
       page.classList.add(HIDDEN_CLASS);
+    } else {
+      // The same sheets at another viewport size: the layout now stands for that size.
+      const size = viewportInnerSize(ctx);
+      paper.width = size.innerWidth;
+      paper.height = size.innerHeight;
     }
 
     let section: HTMLElement | null;
@@ -344,6 +354,47 @@ function wrapInSheet(section: HTMLElement, className: string): void {
   section.append(sheet);
 }
 
+// Marks the highlights of the reading state that lie in chapter `index` on its section.
+function drawHighlights(ctx: ReaderContext, section: HTMLElement, index: number): void {
+  const length = ctx.book?.chapters[index]?.text.length ?? 0;
+  for (const note of ctx.state?.notes ?? []) {
+    // A note whose range no longer fits the chapter's text stays in the list but has no mark.
+    if (note.chapter !== index || note.end > length) continue;
+    const color = HIGHLIGHT_COLORS[note.color]?.color ?? HIGHLIGHT_COLORS.gold.color;
+    markOffsets(section, note.start, note.end, 'user-highlight', {
+      'data-note-id': note.id,
+      'data-color': note.color,
+      style: `--highlight-color: ${color}`,
+    });
+  }
+}
+
+/**
+ * Draws the reading state's highlights again on the chapters shown, in place. A mark changes no line, so nothing
+ * is laid out again and the text stays exactly where it is; the layout key follows the new highlights, and
+ * prepared chapters off the page are dropped, to be prepared again with their marks. False (nothing done) when
+ * no live layout is shown, a layout runs, or the layout is out of date for other reasons: then render instead.
+ */
+export function redrawHighlights(ctx: ReaderContext): boolean {
+  const paper = ctx.paper;
+  if (!ctx.book || !paper || !paper.live || ctx.paper !== paper || ctx.busy || ctx.reflow.timer !== undefined) {
+    return false;
+  }
+  const key = layoutKey(ctx, paper.geometry);
+  const withoutNotes = (value: string): string => JSON.stringify((JSON.parse(value) as unknown[]).slice(0, -1));
+  if (withoutNotes(key) !== withoutNotes(paper.key)) return false;
+  for (const section of shownSections(ctx)) {
+    for (const mark of Array.from(section.querySelectorAll('mark.user-highlight')))
+      mark.replaceWith(...mark.childNodes);
+    drawHighlights(ctx, section, chapterOf(section));
+  }
+  for (const index of Array.from(paper.cache.keys())) {
+    if (!shownSection(ctx, index)) paper.cache.delete(index);
+  }
+  paper.key = key;
+  return true;
+}
+
 /**
  * Prepares chapter `index` for `paper` off screen: builds the section, draws the highlights, binds the images,
  * waits for them, then lays it out in the measuring layer and detaches it again. Null when the layout was
@@ -370,16 +421,7 @@ export async function preparePaper(
   if (chapter.pageLabel) section.dataset.epubPage = chapter.pageLabel;
   section.innerHTML = chapter.html;
 
-  for (const note of ctx.state?.notes ?? []) {
-    // A note whose range no longer fits the chapter's text stays in the list but has no mark.
-    if (note.chapter !== index || note.end > chapter.text.length) continue;
-    const color = HIGHLIGHT_COLORS[note.color]?.color ?? HIGHLIGHT_COLORS.gold.color;
-    markOffsets(section, note.start, note.end, 'user-highlight', {
-      'data-note-id': note.id,
-      'data-color': note.color,
-      style: `--highlight-color: ${color}`,
-    });
-  }
+  drawHighlights(ctx, section, index);
 
   const stale = (): boolean => ctx.paper !== paper || !ctx.visible;
   await bindImages(ctx, paper, section);
@@ -559,6 +601,10 @@ export function updateTail(ctx: ReaderContext): void {
  */
 export function queueReflow(ctx: ReaderContext): void {
   if (!ctx.book || !ctx.visible || ctx.questions.viewerOpen()) return;
+  if (layoutFits(ctx)) {
+    cancelReflow(ctx);
+    return;
+  }
   ctx.reflow.place ??= ctx.state ? { ...ctx.state.position } : { chapter: ctx.chapter, ratio: 0, offset: 0 };
   clearTimeout(ctx.reflow.timer);
   ctx.reflow.timer = setTimeout(() => {
@@ -567,6 +613,22 @@ export function queueReflow(ctx: ReaderContext): void {
     ctx.reflow.place = null;
     if (place) renderChapter(ctx, place.chapter, place).catch(ctx.onError);
   }, REFLOW_DELAY);
+}
+
+/**
+ * Whether the live layout is what the viewport's present size would give (same layout key). It then takes that
+ * size as its own, so that no later check asks for a re-layout that would change nothing: the text, and any
+ * selection in it, stay.
+ */
+function layoutFits(ctx: ReaderContext): boolean {
+  const paper = ctx.paper;
+  if (!paper || !paper.live) return false;
+  const size = viewportInnerSize(ctx);
+  const geometry = sheetGeometry(ctx.settings.settings, size.innerWidth > 0 ? size : null, window);
+  if (layoutKey(ctx, geometry) !== paper.key) return false;
+  paper.width = size.innerWidth;
+  paper.height = size.innerHeight;
+  return true;
 }
 
 /**

@@ -190,7 +190,7 @@ export interface StyleTargets {
 /**
  * Writes `settings` to the page: the reading area's style values (custom properties `--reader-font`,
  * `--reader-size`, `--reader-leading`, `--reader-measure`, `--reader-letter-spacing`, `--reader-word-spacing`,
- * `--reader-align`), the theme and mode classes, the pagination row and the mode label.
+ * `--reader-align`, `--reader-hyphens`), the theme and mode classes, the pagination row and the mode label.
  */
 export function applyStyles(settings: ReaderSettings, targets: StyleTargets): void {
   const { root } = targets;
@@ -202,6 +202,8 @@ export function applyStyles(settings: ReaderSettings, targets: StyleTargets): vo
   style.setProperty('--reader-letter-spacing', `${settings.spacing}em`);
   style.setProperty('--reader-word-spacing', `${settings.wordspace}em`);
   style.setProperty('--reader-align', settings.justify ? 'justify' : 'start');
+  // Justified lines need hyphenation (in the language the chapter declares) or they open wide gaps.
+  style.setProperty('--reader-hyphens', settings.justify ? 'auto' : 'manual');
   root.classList.toggle('night', settings.theme === 'night');
   root.classList.toggle('sepia', settings.theme === 'sepia');
   root.classList.toggle(PAGE_MODE_CLASS, settings.mode === 'pages');

@@ -107,6 +107,20 @@ function bindSwipe(viewport: HTMLElement, services: GestureServices, state: Gest
     },
     { passive: true, signal },
   );
+  // A sideways swipe is the reader's page turn: the browser must not also take it for its back or forward
+  // gesture (the styles turn that off too, where the browser honours them).
+  viewport.addEventListener(
+    'touchmove',
+    (event) => {
+      const start = state.swipe;
+      const touch = event.touches[0];
+      if (!start || !touch || event.touches.length !== 1 || !event.cancelable || !pagesMode(ctx)) return;
+      if (questions.zoomGesture() || questions.zoomScale() > 1 || questions.touchSelectionActive()) return;
+      const dx = Math.abs(touch.clientX - start.x);
+      if (dx > TAP_MOVE_LIMIT && dx > Math.abs(touch.clientY - start.y)) event.preventDefault();
+    },
+    { passive: false, signal },
+  );
   viewport.addEventListener(
     'touchend',
     (event) => {

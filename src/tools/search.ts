@@ -90,6 +90,8 @@ export interface SearchPanels {
   searchBook(): void;
   /** Rebuilds the count label and the contents list; nothing without an open book. */
   renderToc(): void;
+  /** Scrolls the contents list so that the current chapter's entry is in view (the panel must be showing). */
+  revealCurrentEntry(): void;
   /** Focuses the search field without scrolling. */
   focusSearch(): void;
   /** Opens the result at `index` of the last search; nothing for an index outside it. */
@@ -263,7 +265,7 @@ function bindContents(
   parts: ContentsElements,
   host: SearchHost,
   el: ElementBuilder,
-): { renderToc(): void; chooseEntry(index: number): Promise<void> } {
+): { renderToc(): void; revealCurrentEntry(): void; chooseEntry(index: number): Promise<void> } {
   const renderToc = (): void => {
     const book = host.book();
     if (!book) return;
@@ -300,7 +302,11 @@ function bindContents(
     await host.renderAt(entry.chapter, { fragment: entry.fragment });
   };
 
-  return { renderToc, chooseEntry };
+  const revealCurrentEntry = (): void => {
+    parts.list.querySelector('[aria-current="location"]')?.scrollIntoView({ block: 'center' });
+  };
+
+  return { renderToc, revealCurrentEntry, chooseEntry };
 }
 
 /**
@@ -343,6 +349,7 @@ export function buildSearchPanels(
     },
     searchBook: search.searchBook,
     renderToc: contents.renderToc,
+    revealCurrentEntry: contents.revealCurrentEntry,
     focusSearch: () => searchParts.input.focus({ preventScroll: true }),
     openResult: search.openResult,
     chooseEntry: contents.chooseEntry,

@@ -58,7 +58,7 @@ export interface SelectionHost {
   state(): ReadingState | null;
   /** The current reading position; it is copied before use. */
   position(): ReadingPosition;
-  /** Renders a chapter at a place; the layout cache notices changed highlights and prepares the chapter again. */
+  /** Shows a chapter at a place with the state's highlights drawn (the page's own redraws them in place). */
   renderAt(chapter: number, place: RenderPlace): Promise<void>;
   /** Rebuilds the notes panel list. */
   renderNotes(): void;

@@ -12,7 +12,7 @@ import { openZip } from '../../src/archive/zip';
 import { CORPUS, hasCorpus, readBytes } from './files';
 import { prose } from './reader-harness';
 
-// A sheet with a content box of 318 x 518 px: 21 lines of 24 px, 20 in a measuring column.
+// A sheet with a content box of 318 x 518 px: 21 lines of 24 px.
 const GEOMETRY: SheetGeometry = { width: 400, height: 600, padX: 40, padY: 40 };
 const PAGES: PaginationSettings = { mode: 'pages', pagination: true };
 
@@ -70,6 +70,38 @@ function expectVisibleText(section: HTMLElement): void {
     }
   }
 }
+
+// The space left under the last line of each sheet but the chapter's last, in line boxes of `lineHeight`
+// (a glyph box sits half a leading above its line box's foot).
+function spaceBelowLastLine(section: HTMLElement, lineHeight: number): number[] {
+  return sheetsOf(section)
+    .slice(0, -1)
+    .map((sheet) => {
+      const box = contentOf(sheet).getBoundingClientRect();
+      const lowest = textRects(sheet).reduce((low, rect) => (rect.bottom > low.bottom ? rect : low));
+      return (box.bottom - lowest.bottom - (lineHeight - lowest.height) / 2) / lineHeight;
+    });
+}
+
+// Pages-mode sheets of a 1280 x 800 window and of a 390 x 844 phone.
+const WINDOW_SHEETS: [string, SheetGeometry][] = [
+  [
+    'desktop',
+    sheetGeometry(
+      { width: 600, marginX: 10, marginY: 8, mode: 'pages' },
+      { innerWidth: 1232, innerHeight: 713 },
+      { innerWidth: 1280, innerHeight: 800 },
+    ),
+  ],
+  [
+    'phone',
+    sheetGeometry(
+      { width: 600, marginX: 10, marginY: 8, mode: 'pages' },
+      { innerWidth: 390, innerHeight: 700 },
+      { innerWidth: 390, innerHeight: 844 },
+    ),
+  ],
+];
 
 describe('sheetGeometry', () => {
   const settings = { width: 600, marginX: 10, marginY: 8 };
@@ -195,10 +227,11 @@ describe('publisher pagination', () => {
     expect(sheets.map((sheet) => sheet.className)).toEqual(['book-sheet text-sheet', 'book-sheet text-sheet']);
 
     const [first, second] = sheets.map((sheet) => contentOf(sheet).querySelector('p')!);
+    // What opens the second sheet also carries `sheet-lead`, the mark of a sheet's top edge.
     expect(first.className).toBe('continues');
-    expect(second.className).toBe('continued');
+    expect(second.className).toBe('continued sheet-lead');
     expect(first.closest('section')!.className).toBe('continues');
-    expect(second.closest('section')!.className).toBe('continued');
+    expect(second.closest('section')!.className).toBe('continued sheet-lead');
     expect(first.dataset.anchor).toBe('start');
     expect(first.dataset.epubPage).toBe('12');
     expect(first.closest('section')!.dataset.anchor).toBe('chapter');
@@ -256,8 +289,46 @@ describe('publisher pagination', () => {
     const lists = sheetsOf(section).map((sheet) => sheet.querySelector('ol')!);
     expect(lists.map((list) => list.getAttribute('start'))).toEqual(starts);
     expect(lists.map((list) => list.children.length)).toEqual(lengths);
-    expect(lists.map((list) => list.className)).toEqual(['continues', 'continued']);
+    expect(lists.map((list) => list.className)).toEqual(['continues', 'continued sheet-lead']);
     expect(lists[1].hasAttribute('reversed')).toBe(lists[0].hasAttribute('reversed'));
+    expect(section.textContent).toBe(text);
+    expectVisibleText(section);
+  });
+
+  it.each(WINDOW_SHEETS)('fills each %s sheet to its last whole line', (_name, geometry) => {
+    // Book-like paragraphs without margins, some opening a new part of the chapter with a heading.
+    const html = Array.from(
+      { length: 30 },
+      (_, i) =>
+        `${i % 10 === 9 ? '<h2 style="margin: 0; font-size: 1em">Part</h2>' : ''}<p style="margin: 0; text-indent: 1.5em">${prose(200 + 37 * i, i + 1)}</p>`,
+    ).join('\n');
+    const section = chapter(`<div class="body">${html}</div>`, { 'data-publisher': '' }, geometry);
+    const text = section.textContent;
+    expect(paginateSection(section, PAGES)).toBeGreaterThan(3);
+    expect(section.textContent).toBe(text);
+    expectVisibleText(section);
+    for (const space of spaceBelowLastLine(section, 24)) expect(space).toBeLessThan(1);
+    // The block that opens a sheet after a cut sits at its top, as it did in the column it was measured in.
+    for (const sheet of sheetsOf(section).slice(1)) {
+      expect(textRects(sheet)[0].top - contentOf(sheet).getBoundingClientRect().top).toBeLessThan(6);
+    }
+  });
+
+  it('keeps the white space that ends a list item on its sheet, opening no sheet with a bare bullet', () => {
+    const items = Array.from({ length: 60 }, (_, i) => `<li><span>Member ${i}</span> <span>(Group)</span> </li>`);
+    const section = chapter(`<section><ul>${items.join('')}</ul></section>`, { 'data-publisher': '' });
+    expect(paginateSection(section, PAGES)).toBeGreaterThan(2);
+    for (const item of Array.from(section.querySelectorAll('li'))) expect(item.textContent!.trim()).not.toBe('');
+    expectVisibleText(section);
+  });
+
+  it('shows every line when a sheet lays out taller than its column, as a table row cut in two does', () => {
+    const rows = Array.from({ length: 12 }, (_, i) => `<tr><td style="padding: 10px">${prose(400, i + 1)}</td></tr>`);
+    const section = chapter(`<p>${prose(300)}</p><table style="border-spacing: 0 10px">${rows.join('')}</table>`, {
+      'data-publisher': '',
+    });
+    const text = section.textContent;
+    expect(paginateSection(section, PAGES)).toBeGreaterThan(1);
     expect(section.textContent).toBe(text);
     expectVisibleText(section);
   });
@@ -289,15 +360,17 @@ describe('publisher pagination', () => {
     const archive = openZip(await readBytes(`${CORPUS}/epub/idpf-moby-dick.epub`));
     const source = await archive.file('OPS/chapter_001.xhtml')!.async('string');
     const body = new DOMParser().parseFromString(source, 'application/xhtml+xml').body;
-    for (const geometry of [GEOMETRY, { width: 600, height: 732, padX: 60, padY: 58.56 }]) {
+    for (const geometry of [GEOMETRY, ...WINDOW_SHEETS.map(([, sheet]) => sheet)]) {
       const section = chapter('', { 'data-publisher': '' }, geometry);
       section.append(...Array.from(body.cloneNode(true).childNodes, (node) => document.importNode(node, true)));
       const text = section.textContent;
       const count = paginateSection(section, PAGES);
-      expect(count).toBeGreaterThan(geometry === GEOMETRY ? 8 : 4);
+      expect(count).toBeGreaterThan(3);
       expect(section.textContent).toBe(text);
       expectVisibleText(section);
       for (const sheet of sheetsOf(section)) expect(textRects(sheet).length).toBeGreaterThan(0);
+      // Within a line, or a line and the paragraph gap (1 em of 16 px) when a new paragraph opens the next sheet.
+      for (const space of spaceBelowLastLine(section, 24)) expect(space).toBeLessThan(1 + 16 / 24);
     }
   });
 });

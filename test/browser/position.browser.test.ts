@@ -163,6 +163,64 @@ describe('pages mode', () => {
   });
 });
 
+describe('scroll-mode turns', () => {
+  // Glyph boxes of the text that reach into the viewport, in scroll coordinates.
+  const glyphs = (ctx: Harness['ctx']): { top: number; bottom: number }[] => {
+    const viewport = ctx.elements.viewport;
+    const view = viewport.getBoundingClientRect();
+    const range = document.createRange();
+    const found: { top: number; bottom: number }[] = [];
+    const walker = document.createTreeWalker(ctx.elements.content, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      range.selectNodeContents(node);
+      for (const rect of Array.from(range.getClientRects())) {
+        if (rect.width === 0 || rect.bottom <= view.top || rect.top >= view.bottom) continue;
+        found.push({
+          top: rect.top - view.top + viewport.scrollTop,
+          bottom: rect.bottom - view.top + viewport.scrollTop,
+        });
+      }
+    }
+    return found;
+  };
+
+  // The reading area of a 1280 x 800 and of a 1366 x 768 window.
+  it.each([
+    ['paginated at 1280 x 800', true, 1232, 663],
+    ['paginated at 1366 x 768', true, 1318, 631],
+    ['unpaginated at 1280 x 800', false, 1232, 663],
+  ])(
+    'moves %s by less than the screen, keeping a line and landing between lines',
+    async (_name, pagination, width, height) => {
+      harness = mountReader({ width, height, settings: { mode: 'scroll', pagination } });
+      const { ctx } = harness;
+      openBook(harness, book(1, 100));
+      await renderChapter(ctx, 0);
+      const viewport = ctx.elements.viewport;
+      for (const direction of [1, -1] as const) {
+        for (let press = 0; press < 20; press++) {
+          const before = viewport.scrollTop;
+          const seen = glyphs(ctx).filter((box) => box.top >= before && box.bottom <= before + height);
+          // Forward, the lowest whole line must stay on screen; back, the highest.
+          const kept =
+            direction > 0 ? Math.max(...seen.map((box) => box.top)) : Math.min(...seen.map((box) => box.bottom));
+          await turnPage(ctx, direction);
+          const after = viewport.scrollTop;
+          const name = `${direction > 0 ? 'forward' : 'back'} press ${press + 1}`;
+          expect(Math.sign(after - before), name).toBe(direction);
+          if (direction > 0) expect(after, name).toBeLessThanOrEqual(kept + 0.5);
+          else expect(after + height, name).toBeGreaterThanOrEqual(kept - 0.5);
+          // No line is cut in two by the top of the screen.
+          expect(
+            glyphs(ctx).filter((box) => box.top < after - 0.5 && box.bottom > after + 0.5),
+            name,
+          ).toEqual([]);
+        }
+      }
+    },
+  );
+});
+
 describe('re-layout and continuous reading', () => {
   it('keeps the place across a text-size change', async () => {
     for (const settings of [

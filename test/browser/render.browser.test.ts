@@ -223,7 +223,8 @@ describe('renderChapter', () => {
     const recorded = { ...ctx.state!.position };
     const tickets = ctx.ticket;
     const viewport = ctx.elements.viewport;
-    for (const width of [640, 620, 600]) {
+    // Each width narrows the sheet (600 px at 660), so each one asks for a re-layout.
+    for (const width of [600, 580, 560]) {
       viewport.style.width = `${width}px`;
       await wait(50);
       // Scrolling meanwhile does not move the recorded place.
@@ -233,8 +234,25 @@ describe('renderChapter', () => {
     expect(ctx.state!.position).toEqual(recorded);
     await settle(ctx);
     expect(ctx.ticket).toBe(tickets + 1);
-    expect(ctx.paper!.width).toBe(600);
+    expect(ctx.paper!.width).toBe(560);
     expect(Math.abs(ctx.state!.position.offset - recorded.offset)).toBeLessThan(400);
+  });
+
+  it('lays nothing out again for a resize that keeps the sheets, and takes the new size', async () => {
+    harness = mountReader({ settings: { mode: 'scroll' }, watch: true });
+    const { ctx } = harness;
+    openBook(harness, longBook());
+    await renderChapter(ctx, 2);
+    await settle(ctx);
+    const tickets = ctx.ticket;
+    const sheets = ctx.elements.content.querySelectorAll('.book-sheet');
+    // 640 px leaves the 600 px sheet as it is.
+    ctx.elements.viewport.style.width = '640px';
+    await wait(300);
+    await settle(ctx);
+    expect(ctx.ticket).toBe(tickets);
+    expect(ctx.paper!.width).toBe(640);
+    expect(Array.from(ctx.elements.content.querySelectorAll('.book-sheet'))).toEqual(Array.from(sheets));
   });
 
   it('opens a chapter whose pagination fails in continuous reading, storing nothing', async () => {

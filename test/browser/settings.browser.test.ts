@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import '../../src/styles/reader-settings.css';
 import type { ReadingPosition } from '../../src/book/reading-state';
 import {
   buildAppearanceDrawer,
@@ -127,6 +128,22 @@ describe('applyStyles', () => {
       'CONTINUOUS TEXT',
       'start',
     ]);
+  });
+});
+
+describe('justified text', () => {
+  it.each([
+    ['justified and hyphenated in the chapter language, headings aligned to the start', true, 'justify', 'auto'],
+    ['aligned to the start without hyphenation', false, 'start', 'manual'],
+  ])('sets body text %s', (_name, justify, align, hyphens) => {
+    const root = document.createElement('div');
+    root.innerHTML = '<section class="reader-chapter" lang="en-US"><h2>Chapter 5.</h2><p>Text.</p></section>';
+    document.body.append(root);
+    mounted.push(root);
+    applyStyles({ ...DEFAULT_SETTINGS, justify }, { root });
+    const [heading, paragraph] = ['h2', 'p'].map((tag) => getComputedStyle(root.querySelector(tag)!));
+    expect([paragraph.textAlign, paragraph.hyphens]).toEqual([align, hyphens]);
+    expect([heading.textAlign, heading.hyphens]).toEqual(['start', 'manual']);
   });
 });
 

@@ -4,10 +4,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import axe from 'axe-core';
 import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
-import { UI, addBook, chromeBook, launchBrowser, settled, shelfPage } from './pages';
+import { UI, addBook, chromeBook, launchBrowser, readingBook, settled, shelfPage } from './pages';
 
 const BOOK = chromeBook('linked-chapters.epub');
 const EMPTY_BOOK = chromeBook('no-pages.epub');
+// Plain text: nothing in the reading area takes the focus but the area itself.
+const UNLINKED_BOOK = readingBook('ruslit-pushkin-skazka-o-rybake-utf8.txt');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -119,6 +121,40 @@ describe('accessibility', () => {
     await page.keyboard.type('keeper');
     await page.waitForSelector('#panel-search .search-result');
     await expectClean(page, 'search results');
+    await context.close();
+  });
+
+  test('a book without links: Tab reaches the reading area, its keys scroll it, and nothing serious is found', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await shelfPage(context);
+    await addBook(page, UNLINKED_BOOK);
+    const viewport = page.locator(UI.viewport);
+    expect(await page.locator(`${UI.content} a[href], ${UI.content} [tabindex]`).count()).toBe(0);
+    expect(await viewport.evaluate((element) => element.scrollHeight > element.clientHeight + 200)).toBe(true);
+    await expectClean(page, 'reader without links');
+    for (const [key, panel] of [
+      ['c', 'contents'],
+      ['/', 'search'],
+    ]) {
+      await page.keyboard.press(key);
+      await page.waitForSelector(`#panel-${panel}:not([hidden])`);
+      await expectClean(page, `${panel} panel without links`);
+      await page.keyboard.press('Escape');
+    }
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    let presses = 0;
+    while (presses < 40 && !(await viewport.evaluate((element) => element === document.activeElement))) {
+      await page.keyboard.press('Tab');
+      presses++;
+    }
+    expect(await viewport.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await viewport.getAttribute('aria-label')).toBe('Book text');
+    for (const key of ['ArrowDown', 'PageDown']) {
+      const before = await viewport.evaluate((element) => element.scrollTop);
+      await page.keyboard.press(key);
+      await page.waitForFunction((top) => document.getElementById('viewport')!.scrollTop > top, before);
+    }
     await context.close();
   });
 

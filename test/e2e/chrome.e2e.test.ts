@@ -9,7 +9,6 @@ import {
   chooseMode,
   chromeBook,
   launchBrowser,
-  relayout,
   reloading,
   settled,
   shelfPage,
@@ -210,8 +209,9 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     expect(await focused(page)).toBe('#side-title');
     await page.focus('#reader-contents');
-    // A turn made before the text has taken back the panel's room is undone by that layout, so it is awaited.
-    await relayout(page, () => page.keyboard.press('Enter'));
+    // The page keeps its width beside the panel, so closing it lays nothing out again.
+    await page.keyboard.press('Enter');
+    await settled(page);
     expect(await covering(page)).toMatchObject({ panel: false });
     expect(await focused(page)).toBe('rail:contents');
 
@@ -220,8 +220,8 @@ describe('keyboard', () => {
     const reading = await at(page);
     await page.keyboard.press('c');
     await page.focus('#shelf-navigation [data-destination="read"]');
-    // The text takes back the panel's room: the place is compared once that layout is done.
-    await relayout(page, () => page.keyboard.press('Enter'));
+    await page.keyboard.press('Enter');
+    await settled(page);
     expect(await covering(page)).toMatchObject({ panel: false });
     expect(await focused(page)).toBe('rail:contents');
     expect(await at(page)).toEqual(reading);
@@ -623,6 +623,49 @@ describe('gestures', () => {
     await page.touchscreen.tap(again.x, again.y);
     await settled(page);
     expect(await covering(page)).toMatchObject({ focusMode: false });
+    await finish(session);
+  });
+
+  test('touch: a long sideways swipe from the edge turns back one page and never leaves the page', async () => {
+    const session = await start({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const { page } = session;
+    await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await settled(page);
+    const before = await at(page);
+    expect(before.sheet).toBeGreaterThan(0);
+    const address = await page.evaluate(() => ({ href: location.href, entries: history.length }));
+    // What the browser is told about each move of the finger, as a listener after the reader's sees it.
+    await page.evaluate(() => {
+      const w = window as unknown as { moves: boolean[] };
+      w.moves = [];
+      window.addEventListener('touchmove', (event) => w.moves.push(event.defaultPrevented), { passive: true });
+    });
+
+    // From the reading area's left edge (the rail lies left of it), 260 px to the right.
+    const cdp = await page.context().newCDPSession(page);
+    const area = await page.locator(UI.viewport).boundingBox();
+    const [x, y] = [area!.x + 4, area!.y + area!.height / 2];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 13; i += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + 20 * i, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await settled(page);
+
+    expect(await at(page)).toEqual({ chapter: before.chapter, sheet: before.sheet - 1 });
+    expect(await page.evaluate(() => ({ href: location.href, entries: history.length }))).toEqual(address);
+    const moves = await page.evaluate(() => (window as unknown as { moves: boolean[] }).moves);
+    expect(moves.length).toBeGreaterThan(5);
+    expect(moves.slice(1).every(Boolean)).toBe(true);
+    const styles = await page.evaluate(() => ({
+      root: getComputedStyle(document.documentElement).overscrollBehaviorX,
+      viewport: getComputedStyle(document.getElementById('viewport')!).overscrollBehaviorX,
+      touch: getComputedStyle(document.getElementById('viewport')!).touchAction,
+    }));
+    expect(styles).toEqual({ root: 'none', viewport: 'none', touch: 'pan-y pinch-zoom' });
     await finish(session);
   });
 

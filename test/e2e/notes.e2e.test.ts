@@ -126,10 +126,10 @@ function drawnHighlights(page: Page): Promise<Record<string, string>> {
   });
 }
 
-/** Keeps the selected passage with the bar's "Highlight"; returns the new note's id. */
+/** Keeps the selected passage with the bar's "Highlight" (drawn in place, no re-layout); returns its id. */
 async function highlight(page: Page): Promise<string> {
   const before = Object.keys(await drawnHighlights(page));
-  await relayout(page, () => page.locator('.selection-bar [data-action="highlight"]').click());
+  await page.locator('.selection-bar [data-action="highlight"]').click();
   await expect.poll(() => page.textContent(UI.toast)).toBe('Passage highlighted.');
   const added = Object.keys(await drawnHighlights(page)).filter((id) => !before.includes(id));
   expect(added).toHaveLength(1);
@@ -211,7 +211,7 @@ describe('highlights and notes', () => {
     await page.keyboard.type('Where the whale <b>goes</b>, the ship follows.');
     await dialog.locator('label.note-color', { hasText: 'Sky' }).click();
     const before = Object.keys(await drawnHighlights(page));
-    await relayout(page, () => dialog.locator('[data-action="save-note"]').click());
+    await dialog.locator('[data-action="save-note"]').click();
     await expect.poll(() => page.textContent(UI.toast)).toBe('Note saved in the margin.');
     expect(await dialog.isVisible()).toBe(false);
     const twoId = Object.keys(await drawnHighlights(page)).find((id) => !before.includes(id))!;
@@ -333,7 +333,7 @@ describe('highlights and notes', () => {
     expect(await dialog.locator('textarea').inputValue()).toBe('');
     await dialog.locator('textarea').fill('A second look.');
     await dialog.locator('label.note-color', { hasText: 'Rose' }).click();
-    await relayout(page, () => dialog.locator('[data-action="save-note"]').click());
+    await dialog.locator('[data-action="save-note"]').click();
     await expect.poll(() => page.textContent(UI.toast)).toBe('Note saved in the margin.');
     expect(await page.locator(`mark[data-note-id="${id}"]`).first().getAttribute('data-color')).toBe('rose');
     await expect.poll(async () => (await stored())[0]?.note).toBe('A second look.');
@@ -389,11 +389,11 @@ describe('highlights and notes', () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.locator(UI.selectionBar).isVisible()).toBe(false);
     // Nothing is left to keep: the passage went with the page.
-    // On a wide screen the text makes room for the panel, and takes it back when the panel closes.
     await page.locator(UI.viewport).focus();
-    await relayout(page, () => page.keyboard.press('n'));
+    await page.keyboard.press('n');
     expect(await page.locator('#panel-notes .notes-empty').count()).toBe(1);
-    await relayout(page, () => page.keyboard.press('Escape'));
+    await page.keyboard.press('Escape');
+    await settled(page);
 
     // The window changes size while the note is being written (a phone turned): the page is laid out again
     // under the dialog, and "Save note" still keeps the passage chosen before.
@@ -408,6 +408,29 @@ describe('highlights and notes', () => {
     await expect.poll(() => page.textContent(UI.toast)).toBe('Note saved in the margin.');
     await settled(page);
     expect(Object.values(await drawnHighlights(page))).toEqual([span.text]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a selection made right after a panel closes survives: the page, as wide as before, is not laid out again', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const { page, errors } = await openMoby(context);
+    await scrollBy(page, 900);
+    const line = await topLine(page);
+    const span = await pickWords(page, line.chapter, line.offset + 150, 6);
+    await openPanel(page, 'n');
+    const sheets = await page.evaluate(() => document.querySelectorAll('#reader-content .book-sheet').length);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(50);
+    expect(await dragOver(page, span)).toBe(span.text);
+    // Well past the 160 ms a re-layout waits after a resize.
+    await page.waitForTimeout(500);
+    await settled(page);
+    expect(await page.evaluate(() => document.getSelection()!.toString())).toBe(span.text);
+    expect(await page.locator(UI.selectionBar).isVisible()).toBe(true);
+    await highlight(page);
+    expect(Object.values(await drawnHighlights(page))).toEqual([span.text]);
+    expect(await page.evaluate(() => document.querySelectorAll('#reader-content .book-sheet').length)).toBe(sheets);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -569,6 +592,90 @@ describe('highlights and notes', () => {
   });
 });
 
+/**
+ * The first line wholly on screen: its first words, how far below the viewport's top it is, the chapter it
+ * belongs to, and the text offset of its first character in that chapter.
+ */
+function topLine(page: Page): Promise<{ words: string; distance: number; chapter: number; offset: number }> {
+  return page.evaluate(() => {
+    const view = document.getElementById('viewport')!.getBoundingClientRect();
+    const range = document.createRange();
+    for (const section of document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter')) {
+      const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
+      let running = 0;
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        for (let i = 0; i < node.length; i++) {
+          if (!node.data[i].trim()) continue;
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const box = Array.from(range.getClientRects()).find((rect) => rect.width > 0);
+          if (!box || box.top < view.top || box.bottom > view.bottom) continue;
+          return {
+            words: node.data.slice(i, i + 40),
+            distance: box.top - view.top,
+            chapter: Number(section.dataset.readerChapter),
+            offset: running + i,
+          };
+        }
+        running += node.length;
+      }
+    }
+    throw new Error('No whole line on screen');
+  });
+}
+
+/** Scrolls the reading area by `delta` px and waits past the progress update that follows a scroll. */
+async function scrollBy(page: Page, delta: number): Promise<void> {
+  await page.evaluate((delta) => (document.getElementById('viewport')!.scrollTop += delta), delta);
+  await page.waitForTimeout(250);
+  await settled(page);
+}
+
+describe('making a mark', () => {
+  test('never moves the text, near a chapter start or mid-chapter, and the footer names the chapter on top', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const { page, errors } = await openMoby(context);
+    await openPanel(page, 'c');
+    const entry = page.locator('#panel-contents .toc-entry').filter({ hasText: 'The Chapel' }).first();
+    await relayout(page, () => entry.click());
+    const chapter = (await topLine(page)).chapter;
+    // The chapter before joins the scroll above; then the view goes up so that the blank foot of its last sheet
+    // is at the top, and then down into the chapter.
+    await page.waitForSelector(UI.chapter(chapter - 1), { state: 'attached' });
+    await settled(page);
+
+    for (const [place, delta] of [
+      ['near the chapter start', -200],
+      ['mid-chapter', 600],
+    ] as const) {
+      await scrollBy(page, delta);
+      const before = await topLine(page);
+      expect(before.chapter, place).toBe(chapter);
+      const title = await page.evaluate((index) => {
+        const section = document.querySelector(`#reader-content > [data-reader-chapter="${index}"]`);
+        return section?.getAttribute('aria-label') ?? '';
+      }, before.chapter);
+      expect((await page.textContent(UI.position))!, place).toContain(title);
+      const box = await charBox(page, before.chapter, before.offset);
+      // A few words a little below the top line.
+      const span = await pickWords(page, before.chapter, before.offset + 200, 4);
+      await dragOver(page, span);
+      await highlight(page);
+      await settled(page);
+      const after = await topLine(page);
+      expect({ place, words: after.words, chapter: after.chapter }).toEqual({
+        place,
+        words: before.words,
+        chapter: before.chapter,
+      });
+      expect(Math.abs(after.distance - before.distance), place).toBeLessThan(1);
+      expect((await charBox(page, before.chapter, before.offset))?.top, place).toBeCloseTo(box!.top, 0);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('search and contents', () => {
   test('a common word: the 50th hit is opened and marked on screen; "/" and the rail focus the field', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -714,12 +821,22 @@ describe('search and contents', () => {
     // Chapter 42, "The Whiteness of the Whale": the panel closes and that entry becomes the current one.
     const target = entries.filter({ hasText: 'The Whiteness of The Whale' }).first();
     const number = await target.locator('.toc-number').textContent();
-    await relayout(page, () => target.click());
+    // Chosen from the top of the list (as a screen reader would, without scrolling to it), so the panel reopens
+    // at the top unless it scrolls to the current entry itself.
+    await page.evaluate(() => (document.getElementById('reader-panel')!.scrollTop = 0));
+    await relayout(page, () => target.evaluate((button) => (button as HTMLElement).click()));
     expect(await page.locator(UI.panel).isHidden()).toBe(true);
     expect((await page.textContent(UI.position))!.toLowerCase()).toContain('whiteness');
     await openPanel(page, 'c');
     const current = page.locator('#panel-contents .toc-entry[aria-current="location"]');
     expect(await current.locator('.toc-number').allTextContents()).toContain(number);
+    // The panel opens scrolled to that entry, far down the list.
+    const shown = await current.first().evaluate((entry) => {
+      const box = entry.getBoundingClientRect();
+      const panel = document.getElementById('reader-panel')!.getBoundingClientRect();
+      return box.top >= panel.top && box.bottom <= panel.bottom;
+    });
+    expect(shown).toBe(true);
     // Kept current by the progress update: about a quarter of the way in.
     expect(await progress.textContent()).toMatch(/^(1\d|2\d|3\d)% of your book$/);
     expect(errors).toEqual([]);

@@ -431,7 +431,9 @@ describe.concurrent.each(JOURNEYS)('reading $book', ({ file, chapters }) => {
     expect(turned.offset - kept.offset).toBeLessThan(20);
     await openFromShelf(page, file);
     await expectStill(page, turned, 'after closing and reopening');
-    const reopened = await firstVisible(page);
+    // The kept place itself, not the first line drawn: that may be the line above it, shown in part, which a
+    // narrower page can wrap out of view.
+    const reopened = turned;
 
     // Desktop to phone width and back: the sheets fit the phone, and the same paragraph comes back.
     await relayout(page, () => page.setViewportSize(PHONE));
@@ -467,6 +469,100 @@ function storedState(page: Page, name: string): Promise<Record<string, unknown> 
     return value as Record<string, unknown> | undefined;
   }, bookId(name));
 }
+
+// ---- Turning in scroll mode ----
+
+/**
+ * The first line not yet wholly seen: the chapter and text offset of the first character, in reading order, that
+ * is drawn lower than the viewport's foot (cut by it or below it). Null when all the text shown is seen.
+ */
+function firstUnseenLine(page: Page): Promise<{ chapter: number; offset: number } | null> {
+  return page.evaluate(() => {
+    const view = document.getElementById('viewport')!.getBoundingClientRect();
+    const range = document.createRange();
+    for (const section of document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter')) {
+      const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
+      let running = 0;
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        range.selectNodeContents(node);
+        const below = Array.from(range.getClientRects()).some((box) => box.width > 0 && box.bottom > view.bottom);
+        if (below && /\S/.test(node.data)) {
+          for (let i = 0; i < node.length; i++) {
+            if (!/\S/.test(node.data[i])) continue;
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const box = Array.from(range.getClientRects()).find((rect) => rect.width > 0);
+            if (box && box.bottom > view.bottom)
+              return { chapter: Number(section.dataset.readerChapter), offset: running + i };
+          }
+        }
+        running += node.length;
+      }
+    }
+    return null;
+  });
+}
+
+/** How far below the viewport's top the character at a chapter's text offset is drawn, in px; null when undrawn. */
+function distanceBelowTop(page: Page, place: { chapter: number; offset: number }): Promise<number | null> {
+  return page.evaluate(({ chapter, offset }) => {
+    const section = document.querySelector(`#reader-content > [data-reader-chapter="${chapter}"]`);
+    const view = document.getElementById('viewport')!.getBoundingClientRect();
+    if (!section) return null;
+    const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
+    let running = 0;
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      if (offset < running + node.length) {
+        const range = document.createRange();
+        range.setStart(node, offset - running);
+        range.setEnd(node, offset - running + 1);
+        const box = Array.from(range.getClientRects()).find((rect) => rect.width > 0);
+        return box ? box.top - view.top : null;
+      }
+      running += node.length;
+    }
+    return null;
+  }, place);
+}
+
+describe.concurrent('turning in scroll mode', () => {
+  test.each([
+    { name: '1280 x 800', viewport: { width: 1280, height: 800 } },
+    { name: '1366 x 768', viewport: { width: 1366, height: 768 } },
+  ])('at $name every turn key shows the text on, skipping no line', async ({ viewport }) => {
+    const context = await browser.newContext({ viewport });
+    const errors: string[] = [];
+    const page = await shelfPage(context, errors);
+    await addBook(page, MOBY);
+    await page.locator(UI.viewport).focus();
+    for (const key of ['ArrowRight', ' ', 'PageDown', 'Next']) {
+      for (let press = 0; press < 20; press++) {
+        const unseen = await firstUnseenLine(page);
+        const from = unseen && (await distanceBelowTop(page, unseen));
+        const scroll = () =>
+          page.evaluate(() => {
+            const viewport = document.getElementById('viewport')!;
+            return { top: viewport.scrollTop, end: viewport.scrollHeight - viewport.clientHeight - viewport.scrollTop };
+          });
+        const before = await scroll();
+        if (key === 'Next') await page.locator(UI.next).click();
+        else await page.keyboard.press(key);
+        await settled(page);
+        const name = `${key} press ${press + 1}`;
+        // At the end of what is shown, all of it seen, the turn opens the next chapter at its start.
+        if (before.end <= 3) continue;
+        // Nothing is skipped: the first line not yet seen in full is not scrolled past (it is on screen now, or
+        // still below when a blank sheet foot filled the screen); the text moved up, by less than the screen.
+        const to = await distanceBelowTop(page, unseen!);
+        expect(to, name).toBeGreaterThanOrEqual(-0.5);
+        expect(from! - to!, name).toBeGreaterThan(0);
+        expect(from! - to!, name).toBeLessThan(viewport.height - 100);
+      }
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
 
 describe.concurrent('leaving and starting over', () => {
   test.each([
