@@ -11,7 +11,18 @@ import {
   type PackageMetadata,
 } from './convert-package';
 import { cleanSection, serializeSection } from './convert-xhtml';
-import { binaryURL, childrenNamed, fb2Book, fictionBook, FB2_NS, titleInfo, xlinkHref, type FB2Book } from './fb2';
+import {
+  binaryURL,
+  childrenNamed,
+  fb2Book,
+  fictionBook,
+  FB2_ENTITIES,
+  FB2_INVALID,
+  FB2_NS,
+  titleInfo,
+  xlinkHref,
+  type FB2Book,
+} from './fb2';
 import { pageMarkup, XHTML_NS, type PageMarkup } from './markup-parser';
 import { openMobi, type SourceBook, type TocEntry } from './mobi';
 
@@ -433,6 +444,8 @@ function packageMetadata(conversion: Conversion, fileName: string): PackageMetad
   };
 }
 
+// The FB2 sentences: the entity one would not pass the word test below, yet it is meant for the user too.
+const FB2_SENTENCES = new Set([FB2_ENTITIES, FB2_INVALID]);
 const PASSING = /DRM|ZIP64|memory|limit|too many|too deeply|up to|unsupported|invalid|damaged|empty|readable/i;
 const MEMORY = /out of memory|allocation failed|array buffer allocation/i;
 
@@ -444,6 +457,6 @@ export function classify(error: unknown, signal?: AbortSignal): unknown {
   if (MEMORY.test(message) || (error instanceof RangeError && /allocation|memory/i.test(message))) {
     return new Error(OUT_OF_MEMORY, { cause: error });
   }
-  if (PASSING.test(message)) return error instanceof Error ? error : new Error(message);
+  if (FB2_SENTENCES.has(message) || PASSING.test(message)) return error instanceof Error ? error : new Error(message);
   return new Error(UNSUPPORTED_BOOK, { cause: error });
 }
