@@ -1,10 +1,10 @@
-// Every corpus MOBI, AZW3 and FB2 converts into an EPUB that epubcheck accepts without errors.
+// The MOBI fixtures and every corpus MOBI, AZW3 and FB2 convert into EPUBs that epubcheck accepts without errors.
 import { describe, expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
 import { base64 } from '../../src/archive/zip';
 import { convertEbook } from '../../src/formats/convert';
 import { documentKind } from '../../src/library/documents';
-import { CORPUS, hasCorpus, listFiles, readBytes } from './files';
+import { CORPUS, listFiles, readBytes } from './files';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -13,19 +13,19 @@ declare module 'vitest/browser' {
 }
 
 const CONVERTIBLE = /\.(?:mobi|azw3|fb2)$/i;
-const books = hasCorpus
-  ? [
-      ...((await listFiles(`${CORPUS}/converted`)) ?? []).map((name) => `converted/${name}`),
-      ...((await listFiles(`${CORPUS}/fb2`)) ?? []).map((name) => `fb2/${name}`),
-    ].filter((name) => CONVERTIBLE.test(name))
-  : [];
+const FIXTURES = ['test/fixtures/mobi/hebrew-rtl.azw3', 'test/fixtures/mobi/hebrew-rtl.mobi'];
+const corpusBooks = [
+  ...((await listFiles(`${CORPUS}/converted`)) ?? []).map((name) => `${CORPUS}/converted/${name}`),
+  ...((await listFiles(`${CORPUS}/fb2`)) ?? []).map((name) => `${CORPUS}/fb2/${name}`),
+];
+const books = [...FIXTURES, ...corpusBooks.filter((name) => CONVERTIBLE.test(name))];
 const checker = await commands.epubcheck('');
 
-describe.skipIf(!hasCorpus || checker === null)('converted corpus books pass epubcheck', () => {
+describe.skipIf(checker === null)('converted books pass epubcheck', () => {
   test.each(books)(
     '%s',
     async (name) => {
-      const epub = await convertEbook(await readBytes(`${CORPUS}/${name}`), {
+      const epub = await convertEbook(await readBytes(name), {
         kind: documentKind(name),
         fileName: name.split('/').pop(),
       });
