@@ -15,7 +15,7 @@ import {
   binaryURL,
   childrenNamed,
   fb2Book,
-  fictionBook,
+  fictionBookSliced,
   FB2_ENTITIES,
   FB2_INVALID,
   FB2_NS,
@@ -195,7 +195,7 @@ export async function convertEbook(
 async function convert(conversion: Conversion, bytes: Uint8Array, options: ConvertOptions): Promise<Uint8Array> {
   const { markup } = conversion;
   if (conversion.kind === 'fb2') {
-    conversion.fb2 = fictionBook(bytes, markup);
+    conversion.fb2 = await fictionBookSliced(bytes, markup, () => conversion.checkpoint());
     conversion.book = fb2Book(conversion.fb2, markup);
   } else conversion.book = openMobi(bytes, { parser: markup, log: () => {} });
   await conversion.checkpoint();

@@ -1,6 +1,7 @@
 // FictionBook 2: the strict check and the canonical form every later step reads (one namespace, elements by local
 // name), and the book builder that turns the bodies into XHTML section documents with contents and link targets.
 import { decodeXML, escapeHTML } from '../library/documents';
+import { cutPieces } from './fb2-pieces';
 import { pageMarkup, XHTML_NS, XLINK_NS, type PageMarkup } from './markup-parser';
 import type { Landmark, MobiMetadata, ResolvedHref, SourceSection, TocEntry } from './mobi';
 
@@ -20,36 +21,104 @@ const CDATA_SECTION_NODE = 4;
  * instructions dropped. Fails with the encoding, entity or invalid-body sentence.
  */
 export function fictionBook(buffer: ArrayBufferLike | ArrayBufferView, markup: PageMarkup = pageMarkup()): XMLDocument {
+  const steps = canonicalSteps(buffer, markup);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+/** `fictionBook` in slices: `pause` runs between them (the converter gives the page a turn there). */
+export async function fictionBookSliced(
+  buffer: ArrayBufferLike | ArrayBufferView,
+  markup: PageMarkup,
+  pause: () => Promise<void>,
+): Promise<XMLDocument> {
+  const steps = canonicalSteps(buffer, markup);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+// Nodes copied between two pauses.
+const COPY_SLICE = 4000;
+
+function* canonicalSteps(buffer: ArrayBufferLike | ArrayBufferView, markup: PageMarkup): Generator<void, XMLDocument> {
   const text = decodeXML(buffer);
   if (DECLARATIONS.test(text)) throw new Error(FB2_ENTITIES);
+  yield;
+  const cut = cutPieces(text);
+  const root = cut && markup.parseXMLAs(cut.root, 'application/xml')?.documentElement;
+  if (!cut || !root) return yield* canonicalWhole(text, markup);
+  if (root.localName !== 'FictionBook') throw new Error(FB2_INVALID);
+  const target = canonicalRoot(root, markup);
+  let parent: Element = target.documentElement;
+  for (const piece of cut.pieces) {
+    yield;
+    if (piece.kind === 'close') {
+      parent = target.documentElement;
+      continue;
+    }
+    const wrapped = `<tomekin-piece ${piece.declarations}>${piece.text}</tomekin-piece>`;
+    const element = markup.parseXMLAs(wrapped, 'application/xml')?.documentElement.firstElementChild;
+    // A piece the parser refuses: the whole text is parsed instead, so that its own verdict stands.
+    if (!element) return yield* canonicalWhole(text, markup);
+    if (piece.kind === 'open') {
+      const copy = target.createElementNS(FB2_NS, element.localName);
+      copyAttributes(element, copy);
+      parent = target.documentElement.appendChild(copy);
+    } else yield* copyInto(target, element, parent);
+  }
+  if (!target.getElementsByTagNameNS('*', 'body').length) throw new Error(FB2_INVALID);
+  return target;
+}
+
+function* canonicalWhole(text: string, markup: PageMarkup): Generator<void, XMLDocument> {
   const source = markup.parseXMLAs(text, 'application/xml');
   const root = source?.documentElement;
   if (!source || !root || root.localName !== 'FictionBook' || !source.getElementsByTagNameNS('*', 'body').length) {
     throw new Error(FB2_INVALID);
   }
+  yield;
+  const target = canonicalRoot(root, markup);
+  for (let child = root.firstChild; child; child = child.nextSibling) {
+    yield* copyInto(target, child, target.documentElement);
+  }
+  return target;
+}
+
+/** A new canonical document whose root has the source root's attributes that are in no namespace. */
+function canonicalRoot(root: Element, markup: PageMarkup): XMLDocument {
   const target = markup.createXMLDocument(FB2_NS, 'FictionBook');
-  const targetRoot = target.documentElement;
   for (const attribute of Array.from(root.attributes)) {
     if (attribute.namespaceURI === null && !isNamespaceDeclaration(attribute)) {
-      targetRoot.setAttribute(attribute.name, attribute.value);
-    }
-  }
-  // An explicit stack: a deeply nested file must not exhaust the call stack.
-  const stack: [from: Node, to: Element][] = [[root, targetRoot]];
-  for (let pair = stack.pop(); pair; pair = stack.pop()) {
-    const [from, to] = pair;
-    for (let child = from.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) {
-        to.appendChild(target.createTextNode(child.nodeValue ?? ''));
-      } else if (child.nodeType === ELEMENT_NODE) {
-        const copy = target.createElementNS(FB2_NS, (child as Element).localName);
-        copyAttributes(child as Element, copy);
-        to.appendChild(copy);
-        stack.push([child, copy]);
-      }
+      target.documentElement.setAttribute(attribute.name, attribute.value);
     }
   }
   return target;
+}
+
+/** Copies a source node and its descendants into the canonical document under `parent`, pausing now and then. */
+function* copyInto(target: XMLDocument, node: Node, parent: Element): Generator<void, void> {
+  // An explicit stack: a deeply nested file must not exhaust the call stack.
+  const stack: [from: Node, to: Element][] = [];
+  let copied = 0;
+  const copy = (child: Node, to: Element): void => {
+    if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) {
+      to.appendChild(target.createTextNode(child.nodeValue ?? ''));
+    } else if (child.nodeType === ELEMENT_NODE) {
+      const element = target.createElementNS(FB2_NS, (child as Element).localName);
+      copyAttributes(child as Element, element);
+      to.appendChild(element);
+      stack.push([child, element]);
+    }
+  };
+  copy(node, parent);
+  for (let pair = stack.pop(); pair; pair = stack.pop()) {
+    const [from, to] = pair;
+    for (let child = from.firstChild; child; child = child.nextSibling) {
+      copy(child, to);
+      if (++copied % COPY_SLICE === 0) yield;
+    }
+  }
 }
 
 function isNamespaceDeclaration(attribute: Attr): boolean {

@@ -2,7 +2,9 @@
 import { describe, expect, test } from 'vitest';
 import { FB2_ENTITIES, FB2_INVALID, FB2_NS, fb2Book, fictionBook } from '../../src/formats/fb2';
 import { XLINK_NS } from '../../src/formats/markup-parser';
-import { CORPUS, hasCorpus, readBytes } from './files';
+import { decodeXML } from '../../src/library/documents';
+import { cutPieces } from '../../src/formats/fb2-pieces';
+import { CORPUS, hasCorpus, listFiles, readBytes } from './files';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const failure = (run: () => unknown): string => {
@@ -156,5 +158,41 @@ describe('the FB2 book builder', () => {
   test.skipIf(!hasCorpus)('the corpus FB2 with an unbound prefix is refused as invalid', async () => {
     const bytes = await readBytes(`${CORPUS}/broken/fb2/clach04-source_test_book_fb2.fb2`);
     expect(failure(() => fictionBook(bytes))).toBe(FB2_INVALID);
+  });
+});
+
+/** Elements (name and attributes) and non-blank text in document order. */
+function outline(root: Element): string[] {
+  const lines: string[] = [];
+  const walker = root.ownerDocument.createTreeWalker(
+    root,
+    NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT | NodeFilter.SHOW_CDATA_SECTION,
+  );
+  for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+    if (node instanceof Element) {
+      const attributes = Array.from(node.attributes)
+        .filter((a) => a.name !== 'xmlns' && a.prefix !== 'xmlns')
+        .map((a) => `${a.namespaceURI ?? ''}|${a.localName}=${a.value}`)
+        .sort();
+      lines.push(`<${node.localName} ${attributes.join(' ')}>`);
+    } else if (node.nodeValue?.trim()) lines.push(node.nodeValue);
+  }
+  return lines;
+}
+
+const corpusFB2 = hasCorpus
+  ? [
+      ...((await listFiles(`${CORPUS}/converted`)) ?? []).map((name) => `${CORPUS}/converted/${name}`),
+      ...((await listFiles(`${CORPUS}/fb2`)) ?? []).map((name) => `${CORPUS}/fb2/${name}`),
+    ].filter((path) => path.endsWith('.fb2'))
+  : [];
+
+describe.skipIf(!hasCorpus)('corpus FB2 files parsed piece by piece', () => {
+  test.each(corpusFB2)('%s gives the document a whole parse gives', async (path) => {
+    const bytes = await readBytes(path);
+    const text = decodeXML(bytes);
+    expect(cutPieces(text)).not.toBeNull();
+    const whole = new DOMParser().parseFromString(text, 'application/xml').documentElement;
+    expect(outline(fictionBook(bytes).documentElement)).toEqual(outline(whole));
   });
 });
