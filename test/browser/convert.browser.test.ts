@@ -217,6 +217,27 @@ describe('FB2 books', () => {
     expect(section.querySelector('head style')!.textContent!.trim()).toBe('p { background: url("asset-0.png") }');
   });
 
+  test('a vector image is an asset rewritten like a section: scripts gone, its own images assets too', async () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><script>alert(1)</script>' +
+      `<image xlink:href="data:image/png;base64,${PNG_BASE64}"/></svg>`;
+    const book = fb2(
+      `<body><section><p>${image('#svg')} ${image('#pic')}</p></section></body>` +
+        `<binary id="svg" content-type="image/svg+xml">${btoa(svg)}</binary>${binary}`,
+    );
+    const { names, text } = await unpack(await convertEbook(book, { kind: 'fb2' }));
+    // The vector image is registered before its own image is added, and the second reference finds that image.
+    expect(names.filter((name) => name.includes('asset'))).toEqual(['OEBPS/asset-0.svg', 'OEBPS/asset-1.png']);
+    const vector = xml(await text('OEBPS/asset-0.svg'));
+    expect(vector.querySelector('script')).toBeNull();
+    expect(vector.querySelector('image')!.getAttributeNS('http://www.w3.org/1999/xlink', 'href')).toBe('asset-1.png');
+    const section = xml(await text('OEBPS/section-0000.xhtml'));
+    expect(Array.from(section.querySelectorAll('img'), (img) => img.getAttribute('src'))).toEqual([
+      'asset-0.svg',
+      'asset-1.png',
+    ]);
+  });
+
   test('a cover whose href does not begin with "#" gives no cover', async () => {
     const book = fb2(`<body><section><p>Text</p></section></body>${binary}`, `<coverpage>${image('pic')}</coverpage>`);
     const { names, text } = await unpack(await convertEbook(book, { kind: 'fb2', fileName: 'my.tale.fb2' }));
