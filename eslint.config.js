@@ -41,6 +41,7 @@ function layerZones(layer, allowed) {
 const pureModules = [
   'src/archive',
   'src/formats/mobi',
+  'src/formats/fb2-pieces.ts',
   'src/library/documents.ts',
   'src/book/reading-state.ts',
   'src/shelf/rows.ts',

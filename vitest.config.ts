@@ -1,8 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import type { BrowserCommand } from 'vitest/node';
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { findChromium } from './scripts/chromium.mjs';
 import { CORPUS_DIR } from './test/corpus';
 
@@ -37,7 +41,52 @@ const writeResult: BrowserCommand<[path: string, text: string]> = async (_contex
   await writeFile(target, text);
 };
 
-const commands = { readBytes, listFiles, writeResult };
+// Child processes run asynchronously: a synchronous one would stall the test server for every other test file.
+const run = promisify(execFile);
+const runs = (file: string, args: string[]) =>
+  run(file, args, { maxBuffer: 64 * 1024 * 1024 }).then(
+    () => true,
+    (error: { code?: unknown }) => typeof error.code === 'number',
+  );
+
+// epubcheck on an EPUB made in the browser: null when Java or epubcheck is missing, else its errors and warnings.
+const EPUBCHECK_JAR = '/usr/share/java/epubcheck.jar';
+const epubcheck: BrowserCommand<[base64: string]> = async (_context, base64) => {
+  if (!existsSync(EPUBCHECK_JAR) || !(await runs('java', ['-version']))) return null;
+  const dir = await mkdtemp(join(tmpdir(), 'tomekin-epubcheck-'));
+  try {
+    await writeFile(join(dir, 'book.epub'), Buffer.from(base64, 'base64'));
+    // epubcheck exits with a failure status when it finds errors; the report says which.
+    await runs('java', ['-jar', EPUBCHECK_JAR, join(dir, 'book.epub'), '--json', join(dir, 'report.json')]);
+    const report = JSON.parse(await readFile(join(dir, 'report.json'), 'utf8')) as {
+      messages: { severity: string; ID: string; message: string; locations: { path: string; line: number }[] }[];
+    };
+    const lines = (severities: string[]) =>
+      report.messages
+        .filter((m) => severities.includes(m.severity))
+        .map((m) => `${m.ID} ${m.locations[0]?.path ?? ''}:${m.locations[0]?.line ?? ''} ${m.message.slice(0, 160)}`);
+    return { errors: lines(['FATAL', 'ERROR']), warnings: lines(['WARNING']) };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+};
+
+// Milliseconds that calibre's ebook-convert takes to turn a file into an EPUB; null when it is not installed.
+const ebookConvert: BrowserCommand<[path: string]> = async (_context, path) => {
+  const dir = await mkdtemp(join(tmpdir(), 'tomekin-ebook-convert-'));
+  try {
+    const started = performance.now();
+    const converted = await run('ebook-convert', [resolve(root, path), join(dir, 'out.epub')]).then(
+      () => true,
+      () => false,
+    );
+    return converted ? performance.now() - started : null;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+};
+
+const commands = { readBytes, listFiles, writeResult, epubcheck, ebookConvert };
 
 const browser = (include: string[]) => ({
   include,

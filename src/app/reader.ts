@@ -1,7 +1,9 @@
 // The reflowable reader in the page: the layout context built from the page's elements, the reading settings
-// with their drawer, and the opening of a book (EPUB or text) at its saved place.
+// with their drawer, and the opening of a book (EPUB, text, or MOBI, AZW3 and FB2 through the EPUB they convert
+// into) at its saved place.
 import type { BookModel } from '../book/model';
 import { parseEPUB } from '../book/epub';
+import { convertEbook } from '../formats/convert';
 import { normalizeState, translateReadingState, type ReadingPosition } from '../book/reading-state';
 import { textBook } from '../book/text-book';
 import { buildAppearanceDrawer, type AppearanceDrawer } from '../layout/appearance-drawer';
@@ -18,9 +20,6 @@ import { showToast } from './toast';
 
 const TOAST_MS = 3800;
 const LONG_TOAST_MS = 8000;
-
-/** Books that need conversion to EPUB before they can be read; the converter is not part of the page yet. */
-const CONVERSION_MISSING = 'MOBI, AZW3 and FB2 books can’t be opened yet.';
 
 /** The reflowable reader of this page load: its layout context, its settings and, once built, its drawer. */
 interface ReaderParts {
@@ -149,7 +148,8 @@ async function buildModel(session: ShelfSession, bytes: Uint8Array): Promise<Boo
   const { book } = session;
   if (book.kind === 'text') return textBook(decodeText(bytes), { title: book.title, author: book.author });
   if (book.kind === 'epub') return parseEPUB(bytes);
-  throw new Error(CONVERSION_MISSING);
+  // MOBI, AZW3 and FB2 books are read through the EPUB they convert into.
+  return parseEPUB(await convertEbook(bytes, { kind: book.kind, fileName: book.fileName }));
 }
 
 /**

@@ -1,6 +1,7 @@
 // Importing a document into the library, and reading the card details (jacket text, series, cover) of an EPUB
 // package, at import and later for the shelf's cards.
 import { openZip, type ZipArchive } from '../archive/zip';
+import { convertEbook } from '../formats/convert';
 import { pdfMetadata } from '../formats/pdf';
 import { checkDocument, decodeText, digest, normalizeDocumentFile } from './documents';
 import type { BookRecord, DocumentKind, SeriesEntry } from './documents';
@@ -36,8 +37,6 @@ const NOT_EPUB_MESSAGE = 'This is not a valid EPUB book.';
 const PACKAGE_MISSING_MESSAGE = 'The EPUB package is missing.';
 const INVALID_PACKAGE_MESSAGE = 'This EPUB has an invalid package document.';
 const RESOURCE_PATH_MESSAGE = 'Invalid EPUB resource path.';
-// Until the converter exists, these kinds cannot be read at import.
-const CONVERSION_MISSING_MESSAGE = 'MOBI, AZW3 and FB2 books can’t be added yet.';
 
 const COVER_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 const STORED_COVER = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
@@ -231,9 +230,9 @@ function limitedSeries(series: readonly SeriesEntry[]): SeriesEntry[] {
 }
 
 /** The EPUB that describes a book of this kind; the one place where other reflowable kinds are converted. */
-async function readableEPUB(kind: DocumentKind, bytes: Uint8Array, _fileName: string): Promise<Uint8Array> {
+async function readableEPUB(kind: DocumentKind, bytes: Uint8Array, fileName: string): Promise<Uint8Array> {
   if (kind === 'epub') return bytes;
-  throw new Error(CONVERSION_MISSING_MESSAGE);
+  return convertEbook(bytes, { kind, fileName });
 }
 
 async function describeEPUB(record: Writable<BookRecord>, epub: Uint8Array): Promise<void> {

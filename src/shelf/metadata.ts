@@ -1,5 +1,6 @@
 // The lazy read of card details the import left out (full jacket text, series, cover): read once per book
 // from its package when its card is first seen, one read at a time, and cached in the store for the next load.
+import { convertEbook } from '../formats/convert';
 import { ebookCardMetadata, JACKET_PREVIEW_LIMIT } from '../library/import';
 import { getRecord, putRecord } from '../library/store';
 import { coverFor } from './cover';
@@ -38,9 +39,8 @@ export function withKnownDetails(shelf: Shelf, book: ShelfBook): ShelfBook {
 async function cardEPUB(shelf: Shelf, book: ShelfBook): Promise<Uint8Array> {
   const bytes = new Uint8Array(await (await fileOf(shelf, book)).arrayBuffer());
   if (book.kind === 'epub') return bytes;
-  // MOBI, AZW3 and FB2 books are described by their converted EPUB; until the converter is part of the app
-  // such books cannot be on the shelf, so there is nothing to read.
-  throw new Error(`No card details for a ${book.kind} book`);
+  // MOBI, AZW3 and FB2 books are described by their converted EPUB.
+  return convertEbook(bytes, { kind: book.kind, fileName: book.fileName });
 }
 
 async function loadCardMetadata(shelf: Shelf, book: ShelfBook): Promise<CardMetadataRecord> {

@@ -321,7 +321,7 @@ describe.skipIf(!hasCorpus)('refused files from the corpus', () => {
     'This PDF is damaged or invalid.',
     'This PDF could not be opened.',
     'This file does not contain a supported FB2 book.',
-    'MOBI, AZW3 and FB2 books can’t be added yet.',
+    'This FictionBook file is invalid or has no readable body.',
     'Invalid or unsupported ZIP archive.',
     'This archive is incomplete or unsupported.',
     'This archive is incomplete.',

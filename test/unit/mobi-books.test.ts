@@ -3,8 +3,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KF8, MOBI, MOBI6, openMobi, positionLink, type SourceBook, type TocEntry } from '../../src/formats/mobi';
 import { CORPUS_DIR, hasCorpus } from '../corpus';
-import { ascii, be, cncxRecord, concat, headerRecord, indexRecords, pdb, utf8, varLen } from '../fixtures/mobi/build';
+import { ascii, cncxRecord, headerRecord, indexRecords, pdb, utf8, varLen } from '../fixtures/mobi/build';
 import { epubChapters } from '../fixtures/mobi/epub-text';
+import {
+  CSS,
+  FRAGMENT_0,
+  FRAGMENT_1,
+  FRAGMENT_2,
+  HTML_SKELETON,
+  XHTML_SKELETON,
+  kf8Book,
+} from '../fixtures/mobi/kf8-book';
 import { testParser, words, type TestDocument } from '../fixtures/mobi/markup';
 
 const failure = (run: () => unknown): string => {
@@ -146,135 +155,7 @@ describe('MOBI6 books', () => {
 });
 
 // ---------------------------------------------------------------------------------------------------------------
-// KF8: a hand-made book with three sections (assembled XHTML, a placeholder, an HTML fallback) and a CSS flow.
-
-const XHTML_SKELETON = '<html xmlns="http://www.w3.org/1999/xhtml"><head></head><body aid="0"></body></html>';
-const FRAGMENT_0 = '<div aid="1" id="start"><p aid="5">First words</p></div>';
-const FRAGMENT_1 = '<p aid="2">Second</p>';
-const HTML_SKELETON = '<html><body><p>Third<br></p></body></html>';
-const FRAGMENT_2 = '<p aid="3">Fourth</p>';
-const CSS = 'p { margin: 0 }';
-
-interface KF8Parts {
-  damageFDST?: 'magic' | 'bounds';
-  fragment2Length?: number;
-  guide?: boolean;
-}
-
-function kf8Book(parts: KF8Parts = {}): Uint8Array {
-  const bodyEnd = XHTML_SKELETON.indexOf('</body>');
-  const section0 = XHTML_SKELETON + FRAGMENT_0 + FRAGMENT_1;
-  const section1 = '<html><body>unused</body></html>';
-  const skel2Offset = section0.length + section1.length;
-  const main = section0 + section1 + HTML_SKELETON + FRAGMENT_2;
-  const text = utf8(main + CSS);
-  const records = chunks(text, 64);
-  const skeletons = indexRecords({
-    tags: [
-      [1, 1, 0x01, 0],
-      [6, 2, 0x02, 0],
-      [0, 0, 0, 1],
-    ],
-    records: [
-      [
-        {
-          name: 'SKEL0000000',
-          control: [3],
-          values: [...varLen(2), ...varLen(0), ...varLen(XHTML_SKELETON.length)],
-        },
-        {
-          name: 'SKEL0000001',
-          control: [3],
-          values: [...varLen(0), ...varLen(section0.length), ...varLen(section1.length)],
-        },
-        {
-          name: 'SKEL0000002',
-          control: [3],
-          values: [...varLen(1), ...varLen(skel2Offset), ...varLen(HTML_SKELETON.length)],
-        },
-      ],
-    ],
-  });
-  const fragment = (insertOffset: number, fid: number, offset: number, length: number) => ({
-    name: String(insertOffset).padStart(10, '0'),
-    control: [3],
-    values: [...varLen(fid), ...varLen(offset), ...varLen(length)],
-  });
-  const fragments = indexRecords({
-    tags: [
-      [4, 1, 0x01, 0],
-      [6, 2, 0x02, 0],
-      [0, 0, 0, 1],
-    ],
-    records: [
-      [
-        fragment(bodyEnd, 0, 0, FRAGMENT_0.length),
-        fragment(bodyEnd + FRAGMENT_0.length, 1, FRAGMENT_0.length, FRAGMENT_1.length),
-      ],
-      // Inserted 14 bytes before the skeleton's end: a negative position counts back from the end.
-      [fragment(skel2Offset - '</body></html>'.length, 2, 0, parts.fragment2Length ?? FRAGMENT_2.length)],
-    ],
-  });
-  const pos = (fid: number, off: number) => [...varLen(fid), ...varLen(off)];
-  const ncx = indexRecords({
-    tags: [
-      [3, 1, 0x01, 0],
-      [4, 1, 0x02, 0],
-      [6, 2, 0x04, 0],
-      [0, 0, 0, 1],
-    ],
-    records: [
-      [
-        { name: '0', control: [7], values: [...varLen(0), ...varLen(0), ...pos(0, 0)] },
-        { name: '1', control: [7], values: [...varLen(8), ...varLen(0), ...pos(0, FRAGMENT_0.indexOf('First'))] },
-        { name: '2', control: [7], values: [...varLen(15), ...varLen(0), ...pos(2, 0)] },
-      ],
-    ],
-    cncx: [cncxRecord(['Opening', 'Inside', 'Fourth &amp; last'])],
-  });
-  const guide = indexRecords({
-    tags: [
-      [1, 1, 0x01, 0],
-      [6, 2, 0x02, 0],
-      [0, 0, 0, 1],
-    ],
-    records: [[{ name: 'text start', control: [3], values: [...varLen(0), ...pos(1, 0)] }]],
-    cncx: [cncxRecord(['Beginning'])],
-  });
-  const fdst = concat(
-    ascii(parts.damageFDST === 'magic' ? 'FDSX' : 'FDST'),
-    be(12, 4),
-    be(parts.damageFDST === 'bounds' ? 9 : 2, 4),
-    [...be(0, 4), ...be(utf8(main).length, 4), ...be(utf8(main).length, 4), ...be(text.length, 4)],
-  );
-  let next = 1 + records.length;
-  const at = (list: Uint8Array[]) => {
-    const first = next;
-    next += list.length;
-    return first;
-  };
-  const skel = at(skeletons);
-  const frag = at(fragments);
-  const indx = at(ncx);
-  const guideAt = at(guide);
-  const fdstAt = at([fdst]);
-  const header = headerRecord({
-    version: 8,
-    textLength: text.length,
-    textRecords: records.length,
-    skel,
-    frag,
-    indx,
-    guide: parts.guide === false ? 0xffffffff : guideAt,
-    fdst: fdstAt,
-    exth: [
-      { type: 527, data: utf8('rtl') },
-      { type: 122, data: utf8('true') },
-      { type: 307, data: utf8('1072x1448') },
-    ],
-  });
-  return pdb([header, ...records, ...skeletons, ...fragments, ...ncx, ...guide, fdst]);
-}
+// KF8
 
 describe('KF8 books', () => {
   test('sections are assembled from skeletons and fragments; a skeleton without fragments is a placeholder', () => {
