@@ -161,24 +161,36 @@ function readBooks(entries: readonly unknown[]): Map<DocumentId, BookRecord> {
 }
 
 // Step 7: each listed document present, of its kind and with the digest that names it. Each gets bytes of its
-// own, so storing one never drags the whole archive along.
+// own, so storing one never drags the whole archive along. The digests run while the next documents are read;
+// they are awaited in order, so the first failure in the file's order is the one reported.
 async function readDocuments(
   zip: ZipArchive,
   ids: readonly unknown[],
   books: ReadonlyMap<DocumentId, BookRecord>,
 ): Promise<Record<string, DocumentBytes>> {
   const files: Record<string, DocumentBytes> = Object.create(null);
-  for (const id of ids) {
-    const book = isDocumentId(id) ? books.get(id) : undefined;
-    if (!book) throw new Error(INVALID_REFERENCE);
-    if (Object.hasOwn(files, book.id)) continue;
-    const entry = zip.file(DOCUMENT_PREFIX + book.id);
-    if (!entry) throw new Error(MISSING_ENTRY);
-    const bytes = await entry.async('uint8array');
-    checkDocument(book.fileName, bytes);
-    if ((await digest(bytes)) !== book.id) throw new Error(DAMAGED_DOCUMENT);
-    files[book.id] = bytes;
+  const digests: [DocumentId, Promise<string>][] = [];
+  const checkDigests = async (): Promise<void> => {
+    for (const [id, hash] of digests) if ((await hash) !== id) throw new Error(DAMAGED_DOCUMENT);
+  };
+  try {
+    for (const id of ids) {
+      const book = isDocumentId(id) ? books.get(id) : undefined;
+      if (!book) throw new Error(INVALID_REFERENCE);
+      if (Object.hasOwn(files, book.id)) continue;
+      const entry = zip.file(DOCUMENT_PREFIX + book.id);
+      if (!entry) throw new Error(MISSING_ENTRY);
+      const bytes = await entry.async('uint8array');
+      checkDocument(book.fileName, bytes);
+      digests.push([book.id, digest(bytes)]);
+      files[book.id] = bytes;
+    }
+  } catch (error) {
+    // An earlier document's digest failure comes first.
+    await checkDigests();
+    throw error;
   }
+  await checkDigests();
   return files;
 }
 
