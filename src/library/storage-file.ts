@@ -32,7 +32,7 @@ export const MAX_STORED_BOOKS = 0xffff - 2;
 /** Characters of manifest text allowed for a file without documents. */
 export const MANIFEST_BASE_LIMIT = 12_000_000;
 /**
- * Further manifest characters allowed per document entry: one record at its largest (a cover under 4,000,000
+ * Further manifest characters allowed per "documents/<id>" entry: one record at its largest (a cover under 4,000,000
  * characters, a jacket text of 1,000,000 that JSON may write at up to six characters each) and a reading state of
  * up to 1,000,000, with room to spare for the other fields.
  */
@@ -111,7 +111,9 @@ export function backupFileName(now = Date.now()): string {
 
 // Steps 3 to 5: the manifest's text within its limit, parsed, of the supported format and shape.
 async function readManifest(zip: ZipArchive, entry: ZipEntry): Promise<Fields> {
-  const documents = zip.names.filter((name) => name.startsWith(DOCUMENT_PREFIX)).length;
+  const documents = zip.names.filter(
+    (name) => name.startsWith(DOCUMENT_PREFIX) && isDocumentId(name.slice(DOCUMENT_PREFIX.length)),
+  ).length;
   const limit = MANIFEST_BASE_LIMIT + documents * MANIFEST_PER_DOCUMENT;
   // UTF-8 gives at least one character per three bytes: a larger entry is too long without decoding it.
   if (entry.size > 3 * limit) throw new Error(TOO_MUCH_METADATA);

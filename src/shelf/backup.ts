@@ -1,6 +1,6 @@
 // "Manage library": backing the library up into one storage file and restoring one, each as a guarded
 // operation. The last-backup line changes only when the host confirms that the file was saved.
-import { getRecord, mergeSnapshot, putRecord } from '../library/store';
+import { mergeSnapshot, putRecord } from '../library/store';
 import { backupFileName, downloadFile, makeArchive, readArchive, STORAGE_MIME } from '../library/storage-file';
 import { refresh } from './cards';
 import { guard } from './operations';
@@ -30,11 +30,6 @@ export async function restoreBackup(shelf: Shelf, file: File): Promise<void> {
   await mergeSnapshot(await readArchive(file));
   await refresh(shelf);
   message(shelf, RESTORED_MESSAGE);
-}
-
-/** Shows the last confirmed backup time, when the store has one. */
-export async function showLastBackup(shelf: Shelf): Promise<void> {
-  showBackup(shelf, await getRecord<number>('meta', LAST_BACKUP_KEY).catch(() => undefined));
 }
 
 /** Binds "Back up library", "Restore backup" and the restore file picker. */
