@@ -36,7 +36,8 @@ export async function restoreBackup(shelf: Shelf, file: File): Promise<void> {
 export function bindBackup(shelf: Shelf): void {
   const { backup, restoreBackup: restoreButton, backupInput } = shelf.elements;
   backup.addEventListener('click', () => void guard(shelf, () => backUpLibrary(shelf)));
-  restoreButton.addEventListener('click', () => backupInput.click());
+  // Guarded like every library operation: a tap while one runs is dropped, not queued behind it.
+  restoreButton.addEventListener('click', () => void guard(shelf, () => backupInput.click()));
   backupInput.addEventListener('change', () => {
     const file = backupInput.files?.[0];
     // Emptied so that the same file can be chosen again.
