@@ -134,6 +134,18 @@ describe('notes export', () => {
     expect(saves[1].name).toBe('Tomekin-notes.md');
   });
 
+  it('reads a MOBI book through the converter it is given, titled and authored by the converted book', async () => {
+    const saves = hostSaves();
+    const asked: { kind: string; fileName: string }[] = [];
+    const convert = async (_bytes: Uint8Array, options: { kind: string; fileName: string }) => {
+      asked.push(options);
+      return holmes;
+    };
+    await exportShelfNotes(new File(['BOOKMOBI'], 'holmes.mobi'), { notes: [], bookmarks: [] }, { convert });
+    expect(asked).toEqual([{ kind: 'mobi', fileName: 'holmes.mobi' }]);
+    expect((await saves[0].text).split('\n\n').slice(0, 2)).toEqual([`# ${model.title}`, `By ${model.author}`]);
+  });
+
   it.each([
     ['a MOBI book without a converter', new File(['x'], 'book.mobi'), CONVERSION_MISSING],
     ['a damaged EPUB', new File(['not a zip'], 'book.epub'), 'Invalid or unsupported ZIP archive.'],
