@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
-import { UI, bookId, launchBrowser, leaveReader, openApp, openPanel, shelfFile, waitShelf } from './pages';
+import { UI, addPDF, bookId, launchBrowser, leaveReader, openApp, openPanel, shelfFile, waitShelf } from './pages';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -83,6 +83,20 @@ describe('notes export', () => {
     const shelf = await saved(fromShelf);
     expect(shelf.name).toBe(reader.name);
     expect(shelf.text).toBe(reader.text);
+    await page.context().close();
+  });
+
+  test("the PDF screen's Export notes writes the PDF layout under the book's title", async () => {
+    const page = await openApp(browser);
+    await waitShelf(page);
+    await addPDF(page, shelfFile('pypdf-pdflatex-4-pages.pdf'));
+    await page.locator(UI.pdfBookmark).click();
+    await page.locator(UI.rail('notes')).click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#pdf-export-notes').click()]);
+    const title = (await page.locator('#pdf-title').textContent()) ?? '';
+    const file = await saved(download);
+    expect(file.text).toBe(`# ${title}\n\nExported from Tomekin Reader\n\n## Bookmarks\n\n- Page 1`);
+    expect(file.name).toMatch(/-notes\.md$/);
     await page.context().close();
   });
 });
