@@ -49,6 +49,7 @@ const pureModules = [
   'src/pdf-reader/state.ts',
   'src/pdf-reader/text.ts',
   'src/pdf-reader/contents.ts',
+  'src/tools/notes-markdown.ts',
 ];
 const pureZones = pureModules.map((target) => ({
   target,

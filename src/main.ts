@@ -8,7 +8,7 @@ import './styles/reader-layout.css';
 import './styles/chrome.css';
 import './styles/search.css';
 import './styles/selection.css';
-import { exportNotes } from './app/reader-stub';
 import { startApp } from './app/startup';
+import { exportShelfNotes } from './tools/notes-export';
 
-void startApp({ exportNotes });
+void startApp({ exportNotes: (file, saved) => exportShelfNotes(file, saved) });

@@ -1,6 +1,7 @@
-// The hand-over to the PDF reader, and a stand-in for the notes export, which is not part of the page yet.
+// The hand-over to the PDF reader, with the notes export its panel calls.
 import { leave } from '../shelf/session';
 import type { ShelfSession } from '../shelf/shelf';
+import { exportPDFNotes } from '../tools/notes-export';
 import type { AppController } from './controller';
 
 /**
@@ -10,10 +11,7 @@ import type { AppController } from './controller';
 export async function startPDFReader(app: AppController, session: ShelfSession): Promise<void> {
   const reader = await import('../pdf-reader/reader');
   const shelf = { onFlush: (flush: () => Promise<void>) => (app.shelf.flush = flush), leave: () => leave(app.shelf) };
-  await reader.startPDFReader(shelf, session);
-}
-
-/** Exports a book's notes as Markdown. For now the export is not part of the page, so it says so. */
-export function exportNotes(): never {
-  throw new Error('Exporting notes is not available in this version yet.');
+  await reader.startPDFReader(shelf, session, {
+    services: { exportNotes: (book, state) => exportPDFNotes(book, state) },
+  });
 }

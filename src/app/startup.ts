@@ -6,19 +6,12 @@ import { bindShelfControls, openHelp } from '../shelf/controls';
 import { showDetails } from '../shelf/details';
 import { importFiles } from '../shelf/imports';
 import { queueOperation, waitingCount } from '../shelf/operations';
-import {
-  CATEGORIES,
-  messageOf,
-  SORTS,
-  type Category,
-  type ShelfBook,
-  type ShelfReadingState,
-  type SortKey,
-} from '../shelf/rows';
+import { CATEGORIES, messageOf, SORTS, type Category, type ShelfBook, type SortKey } from '../shelf/rows';
 import { leave, openBook, takeNavigationRecord } from '../shelf/session';
 import { createShelf, type ShelfServices, type ShelfSession } from '../shelf/shelf';
 import { message, showBackup, showLibrary } from '../shelf/view';
 import { bindChrome } from '../tools/chrome';
+import { NOTES_EXPORTED, writeNotes } from '../tools/notes-export';
 import type { AppController } from './controller';
 import { elements } from './elements';
 import { bindRail, syncRail } from './rail';
@@ -123,6 +116,13 @@ export async function receive(app: AppController): Promise<ShelfSession> {
   return session;
 }
 
+// The reading panel's "Export notes": the open book's model and its current state, already in display order.
+async function exportOpenNotes(): Promise<void> {
+  const { book, state } = readerContext();
+  if (!book || !state) return;
+  if ((await writeNotes(book, state)) !== false) showToast(NOTES_EXPORTED, 3800);
+}
+
 // Error screen's "Back": save what can be saved, then leave whether that worked or not.
 async function leaveFromReader(app: AppController): Promise<void> {
   try {
@@ -191,10 +191,7 @@ export async function init(app: AppController): Promise<void> {
       changeSetting: (key, value) => readerSettings().changeSetting(key, value),
     });
     mountReaderTools(chrome);
-    chrome.addActions({
-      'export-notes': () =>
-        app.shelf.host.services.exportNotes(session.book.file, readerContext().state as ShelfReadingState | null),
-    });
+    chrome.addActions({ 'export-notes': exportOpenNotes });
     if (!readerStore.connected) storageWarning();
     await openReleaseBook(session);
     // The reader must be visible before a destination panel opens, or its focus move finds nothing to focus.

@@ -1,5 +1,6 @@
 // Binding the shelf's controls once: adding and dropping files, search, sort and filters, the cards and their
-// menu, the details view's buttons, the removal notification and help.
+// menu, the details view's buttons, the removal notification, backup and restore, and help.
+import { bindBackup } from './backup';
 import { bindCards, render } from './cards';
 import { downloadBookEpub, exportSelectedNotes, markBookStatus, showDetails } from './details';
 import { chooseFiles, queueImport } from './imports';
@@ -132,4 +133,5 @@ export function bindShelfControls(shelf: Shelf): void {
 
   e.undo.addEventListener('click', () => void guard(shelf, () => restoreBook(shelf)));
   e.feedbackDismiss.addEventListener('click', () => dismissRemovalFeedback(shelf));
+  bindBackup(shelf);
 }

@@ -21,6 +21,10 @@ export interface ShelfElements {
   filters: HTMLElement;
   status: HTMLElement;
   books: HTMLElement;
+  backup: HTMLButtonElement;
+  restoreBackup: HTMLButtonElement;
+  /** The restore's file picker: one .tomekin or .zip file. */
+  backupInput: HTMLInputElement;
   lastBackup: HTMLElement;
   details: HTMLElement;
   detailLibrary: HTMLButtonElement;

@@ -73,6 +73,13 @@ export const UI = {
   pdfSearchResults: '#pdf-search-results',
   pdfSearchStatus: '#pdf-search-status',
   pdfZoomValue: '#pdf-zoom-value',
+  detailExport: '#detail-export',
+  detailStatus: '#detail-status',
+  manageLibrary: '#shelf-manage > summary',
+  backUp: '#shelf-backup',
+  restoreBackup: '#shelf-restore-backup',
+  lastBackup: '#shelf-last-backup',
+  panelExportNotes: '#panel-export-notes',
 } as const;
 
 export type DrawerPane = 'appearance' | 'text' | 'pages' | 'spacing';

@@ -1,0 +1,169 @@
+// Backup and restore of a 200-book library in Chromium: `makeArchive` (snapshot and stored ZIP) against reading
+// the same bytes out of IndexedDB, and `readArchive` with `mergeSnapshot` into a fresh database against writing
+// the same bytes into one, all in the same run. Heap growth is sampled where Chromium reports it.
+// Writes bench/results/backup.json.
+import { test } from 'vitest';
+import { commands } from 'vitest/browser';
+import { checkDocument, digest, documentKind, type BookRecord } from '../src/library/documents';
+import { closeStore, configureStore, mergeSnapshot, transaction } from '../src/library/store';
+import { makeArchive, readArchive, STORAGE_MIME } from '../src/library/storage-file';
+import { CORPUS, listFiles, readBytes } from '../test/browser/files';
+import { formatReport, type Figure } from './report';
+
+const BOOKS = 200;
+
+// A distinct copy of an EPUB: the same archive with a unique ZIP comment, so each copy is its own document.
+function variant(bytes: Uint8Array, n: number): Uint8Array {
+  const comment = new TextEncoder().encode(`copy ${n}`);
+  const out = new Uint8Array(bytes.length + comment.length);
+  out.set(bytes);
+  out.set(comment, bytes.length);
+  new DataView(out.buffer).setUint16(bytes.length - 22 + 20, comment.length, true);
+  return out;
+}
+
+// Every corpus book of a readable kind, then copies of its EPUBs until there are `BOOKS` documents.
+async function library(): Promise<{ name: string; bytes: Uint8Array }[]> {
+  const paths = ((await listFiles(CORPUS)) ?? []).filter((path) => /^(epub|pdf|txt|md|fb2|converted)\//.test(path));
+  const books: { name: string; bytes: Uint8Array }[] = [];
+  for (const path of paths) {
+    const name = path.split('/').pop()!;
+    const bytes = await readBytes(`${CORPUS}/${path}`);
+    try {
+      // Only what the import would take: a library holds no document that fails its kind check.
+      checkDocument(name, bytes);
+    } catch {
+      continue;
+    }
+    books.push({ name, bytes });
+    if (books.length === BOOKS) return books;
+  }
+  const epubs = books.filter((book) => book.name.endsWith('.epub'));
+  for (let n = 0; books.length < BOOKS; n++) {
+    const { name, bytes } = epubs[n % epubs.length];
+    books.push({ name: name.replace(/\.epub$/, `-${n}.epub`), bytes: variant(bytes, n) });
+  }
+  return books;
+}
+
+function record(id: string, name: string, size: number, now: number): BookRecord {
+  return {
+    id: id as BookRecord['id'],
+    kind: documentKind(name),
+    fileName: name,
+    title: name.replace(/\.[^.]*$/, ''),
+    author: 'Corpus Author',
+    size,
+    source: 'personal',
+    createdAt: now,
+    updatedAt: now,
+    added: true,
+    cover: null,
+    coverChecked: true,
+    description: 'A book of the shared corpus. '.repeat(20),
+    series: [],
+  };
+}
+
+const heap = (): number => (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+test('backup and restore of a 200-book library', async () => {
+  const books = await library();
+  const ids = await Promise.all(books.map(({ bytes }) => digest(bytes)));
+  const megabytes = books.reduce((sum, { bytes }) => sum + bytes.length, 0) / 1e6;
+  const stamp = Date.now();
+  const source = `tomekin-bench-backup-${stamp}`;
+  await configureStore({ name: source, webLocks: true });
+  await transaction(['books', 'files', 'states'], (stores) => {
+    books.forEach(({ name, bytes }, i) => {
+      stores.books.put(record(ids[i], name, bytes.length, stamp), ids[i]);
+      stores.files.put(bytes, ids[i]);
+      stores.states.put({ savedAt: stamp, percent: i % 100, notes: [], bookmarks: [] }, ids[i]);
+    });
+  });
+  books.length = 0;
+
+  const rounds = 3;
+  const backups: number[] = [];
+  const reads: number[] = [];
+  const restores: number[] = [];
+  const checks: number[] = [];
+  const writes: number[] = [];
+  let peak = 0;
+  let fileSize = 0;
+  for (let round = 0; round < rounds; round++) {
+    await configureStore({ name: source, webLocks: true });
+    // Floor: every stored document read out of IndexedDB in one transaction.
+    let start = performance.now();
+    const stored: { keys: IDBValidKey[]; values: unknown[] } = await new Promise((resolve, reject) => {
+      const request = indexedDB.open(source);
+      request.onsuccess = () => {
+        const tx = request.result.transaction('files');
+        const keys = tx.objectStore('files').getAllKeys();
+        const values = tx.objectStore('files').getAll();
+        tx.oncomplete = () => {
+          request.result.close();
+          resolve({ keys: keys.result, values: values.result });
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+      request.onerror = () => reject(request.error);
+    });
+    reads.push(performance.now() - start);
+
+    const before = heap();
+    start = performance.now();
+    const file = new Blob([await makeArchive()], { type: STORAGE_MIME });
+    backups.push(performance.now() - start);
+    peak = Math.max(peak, heap() - before);
+    fileSize = file.size;
+
+    // Floor: the same bytes written into a fresh database in one transaction.
+    const floorName = `tomekin-bench-floor-${stamp}-${round}`;
+    await configureStore({ name: floorName, webLocks: true });
+    start = performance.now();
+    await transaction(['files'], (stores) => stored.keys.forEach((key, i) => stores.files.put(stored.values[i], key)));
+    writes.push(performance.now() - start);
+    stored.values.length = 0;
+
+    await configureStore({ name: `tomekin-bench-restore-${stamp}-${round}`, webLocks: true });
+    start = performance.now();
+    const incoming = await readArchive(file);
+    checks.push(performance.now() - start);
+    await mergeSnapshot(incoming);
+    restores.push(performance.now() - start);
+    peak = Math.max(peak, heap() - before);
+  }
+  await closeStore();
+
+  const backupMs = median(backups);
+  const restoreMs = median(restores);
+  const figures: Figure[] = [
+    { name: `storage file of ${BOOKS} books`, value: fileSize / 1e6, unit: 'MB' },
+    {
+      name: `backup (snapshot, stored ZIP, file) of ${megabytes.toFixed(1)} MB, median of ${rounds}`,
+      value: backupMs,
+      unit: 'ms',
+      reference: { name: 'reading the bytes out of IndexedDB', value: median(reads) },
+    },
+    {
+      name: `restore (all checks, SHA-256, merge) of ${megabytes.toFixed(1)} MB, median of ${rounds}`,
+      value: restoreMs,
+      unit: 'ms',
+      reference: { name: 'writing the bytes into IndexedDB', value: median(writes) },
+    },
+    { name: 'of which reading and checking the file (readArchive)', value: median(checks), unit: 'ms' },
+    {
+      name: 'largest JS heap growth during a backup and restore (where reported)',
+      value: peak / 1e6,
+      unit: 'MB',
+      reference: { name: 'library size', value: megabytes },
+    },
+  ];
+  await commands.writeResult('bench/results/backup.json', formatReport('Backup and restore (Chromium)', figures));
+}, 600_000);
