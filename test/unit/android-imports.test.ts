@@ -16,15 +16,25 @@ import {
 const address = (name: string) => `https://appassets.androidplatform.net/import/${name}`;
 
 /** A shelf that records what the bridge asks of it; imports succeed with the file's name unless told otherwise. */
-function fakeShelf() {
-  const shelf = {
-    imported: [] as string[],
-    finished: [] as string[],
-    failImport: new Set<string>(),
+interface FakeShelf {
+  imported: string[];
+  finished: string[];
+  failImport: Set<string>;
+  duringFinish: (() => void) | null;
+  finishAnswer: (allowed: boolean) => { opened: boolean; reloading: boolean };
+  finishFailure: Error | null;
+  hooks: ShelfHooks<string>;
+}
+
+function fakeShelf(): FakeShelf {
+  const shelf: FakeShelf = {
+    imported: [],
+    finished: [],
+    failImport: new Set(),
     /** Runs inside the finish, before the shelf asks `canOpen` (a file arriving while the book opens). */
-    duringFinish: null as (() => void) | null,
-    finishAnswer: (allowed: boolean) => ({ opened: allowed, reloading: false }),
-    finishFailure: null as Error | null,
+    duringFinish: null,
+    finishAnswer: (allowed) => ({ opened: allowed, reloading: false }),
+    finishFailure: null,
     hooks: {
       async importAndroid(loadFile) {
         const file = await loadFile();
@@ -42,7 +52,7 @@ function fakeShelf() {
         if (allowed) shelf.finished.push(book);
         return shelf.finishAnswer(allowed);
       },
-    } satisfies ShelfHooks<string>,
+    },
   };
   return shelf;
 }
