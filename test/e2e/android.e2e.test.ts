@@ -13,6 +13,7 @@ const UNRESTORABLE = 'A pending book import could not be restored. Open the orig
 const SAVE_BUSY = 'Finish the current save, then try again.';
 const SAVE_FAILED = 'The file could not be saved. Check the destination and try again.';
 const LINK_NOT_READY = 'The browser link is not ready. Try again.';
+const QUEUE_UNWRITABLE = 'The book import could not be queued. Free device storage and open the book again.';
 const QUEUE_KEY = 'tomekin.android.imports.v1';
 
 let browser: Browser;
@@ -33,17 +34,24 @@ async function readingBook(page: Page, title: string): Promise<void> {
 }
 
 /** Titles of the books in the library store, sorted. */
-function storedTitles(page: Page): Promise<string[]> {
+async function storedTitles(page: Page): Promise<string[]> {
+  return (await storedBooks(page)).map((book) => book.title);
+}
+
+/** Title and file name of each book in the library store, by title. */
+function storedBooks(page: Page): Promise<Array<{ title: string; fileName: string }>> {
   return page.evaluate(
     () =>
-      new Promise<string[]>((done, fail) => {
+      new Promise<Array<{ title: string; fileName: string }>>((done, fail) => {
         const open = indexedDB.open('tomekin-library');
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
           const all = open.result.transaction('books').objectStore('books').getAll();
           all.onsuccess = () => {
             open.result.close();
-            done((all.result as Array<{ title: string }>).map((book) => book.title).sort());
+            const books = all.result as Array<{ title: string; fileName: string }>;
+            const found = books.map(({ title, fileName }) => ({ title, fileName }));
+            done(found.sort((a, b) => a.title.localeCompare(b.title)));
           };
         };
       }),
@@ -108,7 +116,8 @@ describe('imports handed over by the host', () => {
     await readingBook(host.page, 'Harbour Lights');
     expect(host.fetched).toEqual([{ url, load: 1 }]);
     expect(host.loads).toBe(1);
-    expect(await storedTitles(host.page)).toEqual(['Harbour Lights']);
+    // The name came percent-encoded.
+    expect(await storedBooks(host.page)).toEqual([{ title: 'Harbour Lights', fileName: 'Harbour Lights – été.md' }]);
     expect(host.alerts).toEqual([]);
     await host.close();
   });
@@ -159,11 +168,11 @@ describe('imports handed over by the host', () => {
   });
 
   test.each([
-    ['a malformed address', 'https://appassets.androidplatform.net/import/a?b=1', [INVALID]],
-    ['an address the host does not know', 'https://appassets.androidplatform.net/import/gone', [UNREADABLE]],
-    ['a 404 answer', 'status 404', [UNREADABLE]],
-    ['an empty body', 'empty', null],
-  ])('%s is refused with its alert and leaves queue and library empty', async (_, address, alerts) => {
+    ['a malformed address', 'https://appassets.androidplatform.net/import/a?b=1', [INVALID], 0],
+    ['an address the host does not know', 'https://appassets.androidplatform.net/import/gone', [UNREADABLE], 1],
+    ['a 404 answer', 'status 404', [UNREADABLE], 1],
+    ['an empty body', 'empty', ['Empty.md: Choose a nonempty book.'], 1],
+  ])('%s is refused with its alert and leaves queue and library empty', async (_, address, alerts, reads) => {
     const host = await AndroidHost.open(browser);
     const url =
       address === 'status 404'
@@ -172,15 +181,29 @@ describe('imports handed over by the host', () => {
           ? host.offer('', MARKDOWN, 'Empty.md')
           : address;
     expect(await host.open(url)).toBe(false);
-    if (alerts) expect(host.alerts).toEqual(alerts);
-    // The shelf's own sentence for a file it cannot take.
-    else expect(host.alerts).toEqual([expect.stringMatching(/\S/)]);
+    expect(host.alerts).toEqual(alerts);
     expect(await host.page.evaluate((key) => sessionStorage.getItem(key), QUEUE_KEY)).toBeNull();
     expect(await storedTitles(host.page)).toEqual([]);
-    // Never retried: a second look at the shelf reads nothing again.
+    // Never retried.
     await waitFrames(host.page);
-    expect(host.fetched.length).toBeLessThanOrEqual(1);
+    expect(host.fetched).toHaveLength(reads);
     expect(await host.page.isVisible(UI.shelf)).toBe(true);
+    await host.close();
+  });
+
+  test('a session storage that refuses the queue gives its alert, and nothing is read', async () => {
+    const host = await AndroidHost.open(browser, () => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'tomekin.android.imports.v1') throw new DOMException('full', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    expect(await host.open(offerBook(host, 'Crowded'))).toBe(false);
+    expect(host.alerts).toEqual([QUEUE_UNWRITABLE]);
+    await waitFrames(host.page);
+    expect(host.fetched).toEqual([]);
+    expect(await storedTitles(host.page)).toEqual([]);
     await host.close();
   });
 
