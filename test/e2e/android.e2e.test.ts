@@ -348,7 +348,7 @@ describe('links out of the app', () => {
 });
 
 describe('the host Back', () => {
-  test('closes what is open first, leaves the book next, and answers false on the bare library', async () => {
+  test('closes the innermost open thing, leaves the book only then, and answers false on the bare library', async () => {
     const host = await AndroidHost.open(browser);
     const { page } = host;
     const back = () => page.evaluate(() => window.tomekinBackToShelf!());
@@ -358,6 +358,10 @@ describe('the host Back', () => {
     await openPanel(page, 'c');
     expect(await back()).toBe(true);
     await expect.poll(() => page.locator(UI.panel).isVisible()).toBe(false);
+    await page.locator(UI.typeButton).click();
+    await expect.poll(() => page.locator(UI.drawer).isVisible()).toBe(true);
+    expect(await back()).toBe(true);
+    await expect.poll(() => page.locator(UI.drawer).isVisible()).toBe(false);
     expect(await page.getAttribute('body', 'data-surface')).toBe('reader');
     const loaded = page.waitForEvent('load');
     expect(await back()).toBe(true);
@@ -368,6 +372,12 @@ describe('the host Back', () => {
     expect(await back()).toBe(true);
     await expect.poll(() => page.locator(UI.details).isVisible()).toBe(false);
     expect(await page.isVisible(UI.shelf)).toBe(true);
+    await page.locator('#shelf-navigation [data-destination="help"]').click();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLDialogElement>('#shelf-help')!.open))
+      .toBe(true);
+    expect(await back()).toBe(true);
+    expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('#shelf-help')!.open)).toBe(false);
     expect(await back()).toBe(false);
     expect(host.loads).toBe(2);
     await host.close();
