@@ -29,13 +29,23 @@ export function isPackagedPage(view: Window): boolean {
   );
 }
 
-function decodedName(header: string | null): string {
-  if (!header) return DEFAULT_NAME;
+/**
+ * The name and type of a file the host sent: the percent-decoded `X-Tomekin-Name` (else "Book"), and the
+ * Content-Type up to its first ";" (else the body's own type, else "application/octet-stream").
+ */
+export function importedFile(
+  contentType: string | null,
+  nameHeader: string | null,
+  bodyType: string,
+): { name: string; type: string } {
+  let name = DEFAULT_NAME;
   try {
-    return decodeURIComponent(header) || DEFAULT_NAME;
+    if (nameHeader) name = decodeURIComponent(nameHeader) || DEFAULT_NAME;
   } catch {
-    return DEFAULT_NAME;
+    // A name that is not valid percent-encoding is no name.
   }
+  const declared = (contentType ?? '').split(';')[0].trim();
+  return { name, type: declared || bodyType || 'application/octet-stream' };
 }
 
 /** Reads one import address: a plain GET, no credentials, no cache, no redirect to anywhere else. */
@@ -49,9 +59,9 @@ async function readImport(view: Window, address: string): Promise<File> {
   } catch {
     throw new Error(FILE_UNREADABLE);
   }
-  const declared = (response.headers.get('Content-Type') ?? '').split(';')[0].trim();
-  const type = declared || body.type || 'application/octet-stream';
-  return new File([body], decodedName(response.headers.get('X-Tomekin-Name')), { type });
+  const { headers } = response;
+  const { name, type } = importedFile(headers.get('Content-Type'), headers.get('X-Tomekin-Name'), body.type);
+  return new File([body], name, { type });
 }
 
 function shelfHooks(view: BridgeWindow): ShelfHooks<unknown> | null {

@@ -122,6 +122,17 @@ describe('imports handed over by the host', () => {
     await host.close();
   });
 
+  test('a file sent without a name is imported as "Book" of the type the host gave', async () => {
+    const host = await AndroidHost.open(browser);
+    const answer = await host.open(
+      host.offer(readFileSync(chromeBook('linked-chapters.epub')), 'application/epub+zip; x=1'),
+    );
+    expect(answer).toBe(true);
+    await readingBook(host.page, 'The Linked Lighthouse');
+    expect(await storedBooks(host.page)).toEqual([{ title: 'The Linked Lighthouse', fileName: 'Book.epub' }]);
+    await host.close();
+  });
+
   test.each([
     ['three together: all imported in order, only the third opens', null, 'Three'],
     ['a fourth arriving while the third opens is imported and opened instead', 'Four', 'Four'],
