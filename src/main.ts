@@ -10,9 +10,5 @@ import './styles/search.css';
 import './styles/selection.css';
 import { exportNotes } from './app/reader-stub';
 import { startApp } from './app/startup';
-import { installAndroidBridge } from './bridge/android';
-
-// The host's bridge first: it may find imports left by the previous load, and waits for the shelf to take them.
-installAndroidBridge();
 
 void startApp({ exportNotes });
