@@ -119,6 +119,22 @@ describe('saving through the host', () => {
     expect(await answer).toBe(true);
   });
 
+  it('answers "next" messages strictly in turn, even when they come before a chunk was read', async () => {
+    const { channel, host } = setUp();
+    channel.accept(host.page);
+    const answer = channel.save(new Blob([bytes(40_000)]), 'x.bin');
+    await host.take();
+    for (let i = 0; i < 3; i++) host.post('next');
+    const sent = [await host.take(), await host.take(), await host.take()];
+    expect(sent.map((m) => [m.type, Buffer.from(String(m.data ?? ''), 'base64').length])).toEqual([
+      ['chunk', 32_768],
+      ['chunk', 7_232],
+      ['finish', 0],
+    ]);
+    host.post('saved');
+    expect(await answer).toBe(true);
+  });
+
   it('sends abort when the bytes cannot be read', async () => {
     const { channel, host } = setUp();
     channel.accept(host.page);
