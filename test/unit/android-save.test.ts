@@ -122,7 +122,16 @@ describe('saving through the host', () => {
   it('answers "next" messages strictly in turn, even when they come before a chunk was read', async () => {
     const { channel, host } = setUp();
     channel.accept(host.page);
-    const answer = channel.save(new Blob([bytes(40_000)]), 'x.bin');
+    // A file whose reads take a while, so that later "next" messages arrive while a chunk is still being read.
+    const data = bytes(40_000);
+    const slow = {
+      size: data.length,
+      type: '',
+      slice: (start: number, end: number) => ({
+        arrayBuffer: () => new Promise((done) => setTimeout(() => done(data.slice(start, end).buffer), 5)),
+      }),
+    } as unknown as Blob;
+    const answer = channel.save(slow, 'x.bin');
     await host.take();
     for (let i = 0; i < 3; i++) host.post('next');
     const sent = [await host.take(), await host.take(), await host.take()];
