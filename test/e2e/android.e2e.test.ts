@@ -344,6 +344,13 @@ describe('links out of the app', () => {
     await expect.poll(() => host.external).toHaveLength(2);
     expect(host.external[1]).toMatch(/^https:\/\/en\.wiktionary\.org\/wiki\/\S+$/);
 
+    // Only addresses a link may leave by reach the host, gesture or not.
+    await page.evaluate(() => {
+      for (const href of ['javascript:alert(1)', 'intent://scan/#Intent;scheme=zxing;end', 'file:///etc/hosts']) {
+        window.tomekinOpenExternal!(href);
+      }
+    });
+
     // Once the last gesture has worn off, a call from the page alone reaches nobody.
     const cdp = await host.context.newCDPSession(page);
     const active = async () =>
