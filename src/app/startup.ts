@@ -1,5 +1,6 @@
 // Page start: the shelf takes the page first and restores the view the navigation record names; the reader's
 // start-up waits until a book is opened, then opens it, or shows the error surface when that fails.
+import { installAndroidBridge } from '../bridge/android';
 import { getRecord } from '../library/store';
 import { refresh } from '../shelf/cards';
 import { bindShelfControls, openHelp } from '../shelf/controls';
@@ -207,8 +208,10 @@ export async function init(app: AppController): Promise<void> {
   }
 }
 
-/** Starts the page: the controller, the reader handlers, then `init`. */
+/** Starts the page: the host's bridge (in the packaged app), the controller, the reader handlers, then `init`. */
 export function startApp(api: ShelfServices): Promise<void> {
+  // First: it may find imports left by the previous load, and waits for the shelf's hooks to take them.
+  installAndroidBridge();
   const app = createController(api);
   setSurface('loading');
   bindLifecycleSaves();
