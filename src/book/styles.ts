@@ -1,0 +1,401 @@
+// Publisher styles of reflowable chapters: the book's own layout rules (indents, margins, alignment, sizes, breaks,
+// list styles) filtered down to a fixed set of harmless properties, compiled once per distinct set of sheets under
+// short class tokens, and matched against the publisher's own documents. Colours, typefaces, positioning and
+// anything that could reach outside the book never survive the filter, so the reader's typography always wins.
+import { words } from '../library/epub-package';
+import type { BookSources, EditionRule, EditionStyleReader, ElementCopy } from './model';
+import { normalizePath } from './paths';
+import { presentAccessible } from './sanitizer';
+import { scratchDocument } from './html-writer';
+
+/** The properties a publisher may set on reflowable chapters; every other property is dropped. */
+export const EDITION_PROPERTIES: readonly string[] = [
+  'display',
+  'box-sizing',
+  'width',
+  'height',
+  'min-width',
+  'min-height',
+  'max-width',
+  'max-height',
+  'margin',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'padding',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+  'font-size',
+  'font-style',
+  'font-weight',
+  'font-variant',
+  'line-height',
+  'letter-spacing',
+  'word-spacing',
+  'text-align',
+  'text-indent',
+  'text-decoration',
+  'text-transform',
+  'vertical-align',
+  'white-space',
+  'list-style-type',
+  'list-style-position',
+  'break-before',
+  'break-after',
+  'break-inside',
+  'page-break-before',
+  'page-break-after',
+  'page-break-inside',
+  'orphans',
+  'widows',
+  'flex',
+  'flex-grow',
+  'flex-shrink',
+  'flex-basis',
+  'flex-direction',
+  'align-items',
+  'align-self',
+  'justify-content',
+  'gap',
+  'object-fit',
+  'object-position',
+  'list-style',
+];
+
+/** A sheet longer than this gives no rules. */
+export const MAX_SHEET_LENGTH = 2_000_000;
+/** A selector longer than this is dropped. */
+export const MAX_SELECTOR_LENGTH = 256;
+/** The custom properties that stand for the paper's viewport units in rewritten values. */
+export const EDITION_VW = '--edition-vw';
+export const EDITION_VH = '--edition-vh';
+
+const VALUE_CHARACTERS = /^[A-Za-z0-9_\s.,%()+*/-]*$/;
+const FUNCTION_CALL = /([A-Za-z_-]*)\(/g;
+const ALLOWED_FUNCTIONS = new Set(['', 'calc', 'clamp', 'min', 'max']);
+const VIEWPORT_UNIT = /(^|[^\w.-])([+-]?(?:\d+\.?\d*|\.\d+))(vh|vw)\b/gi;
+const SELECTOR_CHARACTERS = /^[A-Za-z0-9_\s\-.#>*+~:[\]="'|]*$/;
+const TYPE_NAME = /(?:^|[\s>+~])[A-Za-z]/g;
+// The legacy page-break properties set the same longhands as break-*, which are written instead.
+const ALIASES = new Set(['page-break-before', 'page-break-after', 'page-break-inside']);
+// Forced page breaks become column breaks: chapters are cut into sheets through a column layout, where only a
+// column break forces a new sheet.
+const FORCED_BREAKS = new Set(['page', 'left', 'right', 'recto', 'verso', 'always', 'all']);
+
+function allowedValue(value: string): boolean {
+  if (!VALUE_CHARACTERS.test(value)) return false;
+  for (const call of value.matchAll(FUNCTION_CALL)) {
+    if (!ALLOWED_FUNCTIONS.has(call[1].toLowerCase())) return false;
+  }
+  return true;
+}
+
+/**
+ * The edition declarations of a parsed declaration block: only edition properties with harmless values, viewport
+ * units rewritten to the paper's, priorities kept. Empty when nothing survives.
+ */
+export function filterDeclarations(style: CSSStyleDeclaration): string {
+  if (style.length === 0) return '';
+  const kept: string[] = [];
+  for (const name of EDITION_PROPERTIES) {
+    if (ALIASES.has(name)) continue;
+    // A decoration's colour would slip past the value filter as a colour name; only its lines are kept.
+    let value = style.getPropertyValue(name === 'text-decoration' ? 'text-decoration-line' : name).trim();
+    if (!value || !allowedValue(value)) continue;
+    if ((name === 'break-before' || name === 'break-after') && FORCED_BREAKS.has(value.toLowerCase())) {
+      value = 'column';
+    }
+    value = value.replace(
+      VIEWPORT_UNIT,
+      (_match, before: string, number: string, unit: string) =>
+        `${before}calc(${number} * var(${unit.toLowerCase() === 'vh' ? EDITION_VH : EDITION_VW}))`,
+    );
+    const priority = style.getPropertyPriority(name) === 'important' ? ' !important' : '';
+    kept.push(`${name}: ${value}${priority}`);
+  }
+  return kept.join('; ');
+}
+
+let probe: HTMLElement | undefined;
+/** The edition declarations of a `style` attribute, filtered like a sheet's. */
+export function filterStyleText(text: string): string {
+  probe ??= scratchDocument().createElement('div');
+  probe.setAttribute('style', text);
+  const filtered = filterDeclarations(probe.style);
+  probe.removeAttribute('style');
+  return filtered;
+}
+
+/** The selectors of a selector list, split at commas outside quotes and brackets, trimmed. */
+export function splitSelectors(list: string): string[] {
+  const found: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '[' || c === '(') depth++;
+    else if (c === ']' || c === ')') depth--;
+    else if (c === ',' && depth === 0) {
+      found.push(list.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  found.push(list.slice(start).trim());
+  return found;
+}
+
+/** Whether a single selector may become a rule: short, no pseudo-elements, no functional pseudo-classes. */
+export function acceptedSelector(selector: string): boolean {
+  return (
+    selector.length > 0 &&
+    selector.length <= MAX_SELECTOR_LENGTH &&
+    !selector.includes('::') &&
+    SELECTOR_CHARACTERS.test(selector)
+  );
+}
+
+/** The specificity counts of an accepted selector. */
+export function specificity(selector: string): Pick<EditionRule, 'ids' | 'classes' | 'types'> {
+  let ids = 0;
+  let classes = 0;
+  for (const c of selector) {
+    if (c === '#') ids++;
+    else if (c === '.' || c === ':' || c === '[') classes++;
+  }
+  return { ids, classes, types: selector.match(TYPE_NAME)?.length ?? 0 };
+}
+
+/** A compiled rule before it has its token. */
+export type SheetRule = Omit<EditionRule, 'token'>;
+
+/**
+ * The rules of one sheet in order, each selector of a list its own rule. Supports blocks are entered when the
+ * platform supports their condition, media blocks add their condition; other at-rules, empty declarations and
+ * rejected selectors are dropped. An oversized or unparsable sheet gives none.
+ */
+export function compileSheet(text: string): SheetRule[] {
+  if (text.length > MAX_SHEET_LENGTH) return [];
+  const sheet = new CSSStyleSheet();
+  try {
+    sheet.replaceSync(text);
+  } catch {
+    return [];
+  }
+  const rules: SheetRule[] = [];
+  // An explicit stack: nesting depth is the publisher's choice.
+  const stack: { list: CSSRuleList; index: number; conditions: string[] }[] = [
+    { list: sheet.cssRules, index: 0, conditions: [] },
+  ];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if (frame.index >= frame.list.length) {
+      stack.pop();
+      continue;
+    }
+    const rule = frame.list[frame.index++];
+    if (rule instanceof CSSStyleRule) {
+      const declarations = filterDeclarations(rule.style);
+      if (!declarations) continue;
+      for (const selector of splitSelectors(rule.selectorText)) {
+        if (acceptedSelector(selector)) {
+          rules.push({ selector, declarations, conditions: frame.conditions, ...specificity(selector) });
+        }
+      }
+    } else if (rule instanceof CSSMediaRule) {
+      stack.push({ list: rule.cssRules, index: 0, conditions: [...frame.conditions, rule.media.mediaText] });
+    } else if (rule instanceof CSSSupportsRule) {
+      if (CSS.supports(rule.conditionText)) stack.push({ list: rule.cssRules, index: 0, conditions: frame.conditions });
+    }
+  }
+  return rules;
+}
+
+// Selectors are matched on the publisher's document, where the platform knows no namespace prefixes: an attribute
+// in a prefixed namespace (`[epub|type~=…]`) is matched in any namespace, or by its written name when the
+// document was read as HTML and the prefix is part of the attribute's name.
+const PREFIXED_ATTRIBUTE = /\[\s*([A-Za-z_][\w-]*)\|(?!=)/g;
+function matchingSelector(selector: string, xml: boolean): string {
+  if (!selector.includes('|')) return selector;
+  return selector.replace(PREFIXED_ATTRIBUTE, (_match, prefix: string) => (xml ? '[*|' : `[${prefix}\\:`));
+}
+
+// Media matching for the paper's size: width and height features and orientation are decided here.
+const SIZE_FEATURE = /^\(\s*(min|max)-(width|height)\s*:\s*(\d+(?:\.\d+)?|\.\d+)px\s*\)$/;
+const RATIO_FEATURE = /^\(\s*(min|max)-aspect-ratio\s*:\s*(\d+(?:\.\d+)?)\s*\/\s*(\d+(?:\.\d+)?)\s*\)$/;
+const ORIENTATION = /^\(\s*orientation\s*:\s*(portrait|landscape)\s*\)$/;
+
+/**
+ * Whether a media query holds for a paper of `width` by `height`: a comma list of branches, each terms joined by
+ * "and". Width, height, aspect-ratio and orientation features are compared with the paper; any other term (a
+ * media type, other units or features) is asked of the real window through `platform`.
+ */
+export function paperMediaMatches(
+  query: string,
+  width: number,
+  height: number,
+  platform: (term: string) => boolean = (term) => matchMedia(term).matches,
+): boolean {
+  return query.split(',').some((branch) =>
+    branch
+      .split(/\band\b/i)
+      .map((term) => term.trim().toLowerCase())
+      .every((term) => {
+        if (!term) return true;
+        const size = SIZE_FEATURE.exec(term);
+        if (size) {
+          const measured = size[2] === 'width' ? width : height;
+          return size[1] === 'min' ? measured >= Number(size[3]) : measured <= Number(size[3]);
+        }
+        const ratio = RATIO_FEATURE.exec(term);
+        if (ratio) {
+          const wanted = Number(ratio[2]) / Number(ratio[3]);
+          return ratio[1] === 'min' ? width / height >= wanted : width / height <= wanted;
+        }
+        const orientation = ORIENTATION.exec(term);
+        if (orientation) return orientation[1] === 'portrait' ? height >= width : width > height;
+        return platform(term);
+      }),
+  );
+}
+
+interface Sheet {
+  text: string;
+  media: string;
+}
+
+/** The edition style reader of one book, with a count of the sheet lists it compiled. */
+export interface EditionStyles extends EditionStyleReader {
+  /** How many distinct lists of sheets were compiled so far. */
+  readonly compilations: number;
+}
+
+interface CompiledList {
+  rules: EditionRule[];
+  /** Per rule: the selector to match with, by whether the document is XML; null once the platform rejected it. */
+  matchers: Map<boolean, (string | null)[]>;
+}
+
+/**
+ * Creates the edition style reader of a book: linked sheets are read once per path (a failed read is empty),
+ * each distinct list of sheets is compiled once, and every rule gets the next "ed-N" token of the book.
+ */
+export function createEditionStyles(sources: BookSources): EditionStyles {
+  const texts = new Map<string, Promise<string>>();
+  const compiled = new Map<string, CompiledList>();
+  const rules: EditionRule[] = [];
+  const tokens = new WeakMap<Element, string[]>();
+  let compilations = 0;
+  // Sheet texts by number, so a list's key stays short: a linked sheet is the same string every time, whose hash
+  // the engine keeps.
+  const textIds = new Map<string, number>();
+  const textId = (text: string): number => {
+    let id = textIds.get(text);
+    if (id === undefined) textIds.set(text, (id = textIds.size));
+    return id;
+  };
+
+  const sheetText = (path: string): Promise<string> => {
+    let text = texts.get(path);
+    if (!text) {
+      const entry = sources.zip.file(path);
+      text = entry ? entry.async('string').catch(() => '') : Promise.resolve('');
+      texts.set(path, text);
+    }
+    return text;
+  };
+
+  async function readSheets(doc: Document, path: string): Promise<Sheet[]> {
+    const head = doc.getElementsByTagNameNS('*', 'head')[0];
+    if (!head) return [];
+    const sheets: Sheet[] = [];
+    for (const element of Array.from(head.getElementsByTagNameNS('*', '*'))) {
+      const name = element.localName.toLowerCase();
+      const media = (element.getAttribute('media') ?? '').trim();
+      if (name === 'style') {
+        sheets.push({ text: element.textContent ?? '', media });
+      } else if (name === 'link' && words((element.getAttribute('rel') ?? '').toLowerCase()).includes('stylesheet')) {
+        const target = normalizePath((element.getAttribute('href') ?? '').trim(), path);
+        const item = target && sources.manifest.byPath.get(target.path);
+        if (item?.type === 'text/css') sheets.push({ text: await sheetText(target!.path), media });
+      }
+    }
+    return sheets;
+  }
+
+  function compile(sheets: readonly Sheet[]): CompiledList {
+    compilations++;
+    const list: SheetRule[] = [];
+    for (const sheet of sheets) {
+      for (const rule of compileSheet(sheet.text)) {
+        list.push(sheet.media ? { ...rule, conditions: [sheet.media, ...rule.conditions] } : rule);
+      }
+    }
+    // Array sort is stable: equal weights keep their sheet order.
+    list.sort((a, b) => a.ids - b.ids || a.classes - b.classes || a.types - b.types);
+    const made = list.map((rule) => {
+      const tokened: EditionRule = { ...rule, token: `ed-${rules.length}` };
+      rules.push(tokened);
+      return tokened;
+    });
+    return { rules: made, matchers: new Map() };
+  }
+
+  return {
+    rules,
+    get compilations() {
+      return compilations;
+    },
+    async apply(doc, path) {
+      const sheets = await readSheets(doc, path);
+      if (sheets.length === 0) return false;
+      const key = sheets.map((sheet) => `${textId(sheet.text)} ${sheet.media}`).join('\u0000');
+      let list = compiled.get(key);
+      if (!list) {
+        list = compile(sheets);
+        compiled.set(key, list);
+      }
+      const xml = doc.contentType !== 'text/html';
+      let matchers = list.matchers.get(xml);
+      if (!matchers) {
+        matchers = list.rules.map((rule) => matchingSelector(rule.selector, xml));
+        list.matchers.set(xml, matchers);
+      }
+      list.rules.forEach((rule, index) => {
+        const selector = matchers[index];
+        if (selector === null) return;
+        let matched: NodeListOf<Element>;
+        try {
+          matched = doc.querySelectorAll(selector);
+        } catch {
+          matchers[index] = null;
+          return;
+        }
+        for (const element of Array.from(matched)) {
+          const own = tokens.get(element);
+          if (own) own.push(rule.token);
+          else tokens.set(element, [rule.token]);
+        }
+      });
+      return list.rules.length > 0;
+    },
+    present(source: Element, copy: ElementCopy) {
+      const own = tokens.get(source);
+      if (own) copy.classList.add(...own);
+      if (!source.hasAttributes()) return;
+      const style = source.getAttribute('style');
+      if (style) {
+        const filtered = filterStyleText(style);
+        if (filtered) copy.setAttribute('style', filtered);
+      }
+      presentAccessible(source, copy);
+    },
+  };
+}
