@@ -45,6 +45,8 @@ export const SCENE_BREAK_LABEL = 'Scene break';
 
 const SCENE_BREAK_TAGS = new Set(['p', 'div', 'hr']);
 const ASTERISMS = /^(?:\*\s*){3}$/;
+const LEADING_ASTERISK = /^\s*\*/;
+const TEXT_NODE = 3;
 const ALIGNMENT = /(?:^|;)\s*text-align\s*:\s*(center|left|right|justify)\s*(?:!\s*important\s*)?(?:;|$)/i;
 const KIND_ORDER: readonly ChapterKind[] = ['cover', 'titlepage', 'copyright-page', 'toc', 'chapter'];
 const FILE_KINDS: ReadonlyMap<string, ChapterKind> = new Map([
@@ -55,6 +57,7 @@ const FILE_KINDS: ReadonlyMap<string, ChapterKind> = new Map([
 ]);
 const NCX_TYPE = 'application/x-dtbncx+xml';
 const HIDDEN = '[hidden], [aria-hidden="true"]';
+const TYPED = '[*|type], [epub\\:type]';
 
 /**
  * Reader classes, scene-break marks and alignment of one reflowable element: publisher classes of the table,
@@ -70,7 +73,7 @@ export function presentStructure(source: Element, copy: ElementCopy, styled: boo
   const classes = source.getAttribute('class');
   let classBreak = false;
   if (classes) {
-    for (const name of classes.split(/\s+/)) {
+    for (const name of /\s/.test(classes) ? classes.split(/\s+/) : [classes]) {
       const reader = READER_CLASSES.get(name);
       if (reader) copy.classList.add(reader);
       if (name === 's280-scene-break') classBreak = true;
@@ -87,7 +90,7 @@ export function presentStructure(source: Element, copy: ElementCopy, styled: boo
     else sceneBreakByText(source, copy);
   }
   const style = source.getAttribute('style');
-  if (style) {
+  if (style?.includes('align')) {
     const align = ALIGNMENT.exec(style);
     if (align) copy.setAttribute('data-epub-align', align[1].toLowerCase());
   }
@@ -98,6 +101,9 @@ function holdsPicture(element: Element): boolean {
 }
 
 function sceneBreakByText(source: Element, copy: ElementCopy): void {
+  // Most paragraphs begin with something other than an asterisk: their text is never gathered.
+  const first = source.firstChild;
+  if (first?.nodeType !== TEXT_NODE || !LEADING_ASTERISK.test((first as Text).data)) return;
   const text = source.textContent ?? '';
   if (text.length <= 64 && ASTERISMS.test(text.trim()) && !holdsPicture(source)) markSceneBreak(copy);
 }
@@ -116,8 +122,8 @@ function markSceneBreak(copy: ElementCopy): void {
 export function chapterKind(_doc: Document, body: Element, item: ManifestItem, path: string): ChapterKind {
   if (words(item.properties).includes('nav')) return 'toc';
   const found = new Set(structuralTypes(body));
-  for (const element of Array.from(body.getElementsByTagNameNS('*', '*'))) {
-    if (!element.hasAttributes()) continue;
+  // Only elements with a type attribute (namespaced in XHTML, a plain "epub:type" in HTML) can add a kind.
+  for (const element of Array.from(body.querySelectorAll(TYPED))) {
     const types = structuralTypes(element);
     // Links name what they point at, not what this document is.
     if (types.length === 0 || element.closest('a')) continue;

@@ -5,7 +5,6 @@
 import { words } from '../library/epub-package';
 import type { BookSources, EditionRule, EditionStyleReader, ElementCopy } from './model';
 import { normalizePath } from './paths';
-import { presentAccessible } from './sanitizer';
 import { scratchDocument } from './html-writer';
 
 /** The properties a publisher may set on reflowable chapters; every other property is dropped. */
@@ -73,6 +72,7 @@ export const MAX_SELECTOR_LENGTH = 256;
 export const EDITION_VW = '--edition-vw';
 export const EDITION_VH = '--edition-vh';
 
+const ACCESSIBLE = ['aria-label', 'aria-hidden', 'role'];
 const VALUE_CHARACTERS = /^[A-Za-z0-9_\s.,%()+*/-]*$/;
 const FUNCTION_CALL = /([A-Za-z_-]*)\(/g;
 const ALLOWED_FUNCTIONS = new Set(['', 'calc', 'clamp', 'min', 'max']);
@@ -281,6 +281,85 @@ interface CompiledList {
   rules: EditionRule[];
   /** Per rule: the selector to match with, by whether the document is XML; null once the platform rejected it. */
   matchers: Map<boolean, (string | null)[]>;
+  /** Rule indexes by the key of their rightmost compound selector, ascending. */
+  byKey: Map<string, number[]>;
+  /** One selector for every element that has some rule's key; null when a universal rule needs every element. */
+  keyed: string | null;
+}
+
+const UNIVERSAL = '*';
+// The key an element must have for a selector to match it: an id, else a class, else a type name of the
+// rightmost compound, as written. Escapes and anything unusual fall back to the universal key.
+function selectorKey(selector: string): string {
+  let start = 0;
+  let depth = 0;
+  let quote = '';
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i];
+    if (quote) {
+      if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '[') depth++;
+    else if (c === ']') depth--;
+    else if (depth === 0 && (c === ' ' || c === '>' || c === '+' || c === '~')) start = i + 1;
+  }
+  const compound = selector.slice(start).replace(/\[[^\]]*\]/g, '[]');
+  if (compound.includes('\\')) return UNIVERSAL;
+  const id = /#([A-Za-z_][\w-]*)/.exec(compound);
+  if (id) return '#' + id[1];
+  const className = /\.([A-Za-z_][\w-]*)/.exec(compound);
+  if (className) return '.' + className[1];
+  const type = /^([A-Za-z][\w-]*)/.exec(compound);
+  return type ? type[1] : UNIVERSAL;
+}
+
+// The elements of a document that some rule of the list may match.
+function candidateElements(doc: Document, list: CompiledList): Element[] {
+  if (list.keyed !== null) {
+    try {
+      return Array.from(doc.querySelectorAll(list.keyed));
+    } catch {
+      list.keyed = null;
+    }
+  }
+  return Array.from(doc.getElementsByTagNameNS('*', '*'));
+}
+
+function indexRules(rules: readonly EditionRule[]): { byKey: Map<string, number[]>; keyed: string | null } {
+  const byKey = new Map<string, number[]>();
+  const written = new Set<string>();
+  rules.forEach((rule, index) => {
+    const asWritten = selectorKey(rule.selector);
+    written.add(asWritten);
+    const key = asWritten.toLowerCase();
+    const list = byKey.get(key);
+    if (list) list.push(index);
+    else byKey.set(key, [index]);
+  });
+  return { byKey, keyed: byKey.has(UNIVERSAL) || written.size === 0 ? null : Array.from(written).join(', ') };
+}
+
+// The rules that may match an element, in rule order.
+function candidates(element: Element, byKey: ReadonlyMap<string, number[]>): number[] {
+  const lists: number[][] = [];
+  const add = (list: number[] | undefined): void => {
+    if (list) lists.push(list);
+  };
+  add(byKey.get(UNIVERSAL));
+  add(byKey.get(element.localName.toLowerCase()));
+  if (element.hasAttributes()) {
+    const id = element.getAttribute('id');
+    if (id) add(byKey.get('#' + id.toLowerCase()));
+    const classes = element.getAttribute('class');
+    if (classes) {
+      const names = classes.toLowerCase().split(/\s+/);
+      names.forEach((name, index) => {
+        if (name && names.indexOf(name) === index) add(byKey.get('.' + name));
+      });
+    }
+  }
+  if (lists.length <= 1) return lists[0] ?? [];
+  return lists.flat().sort((a, b) => a - b);
 }
 
 /**
@@ -291,7 +370,9 @@ export function createEditionStyles(sources: BookSources): EditionStyles {
   const texts = new Map<string, Promise<string>>();
   const compiled = new Map<string, CompiledList>();
   const rules: EditionRule[] = [];
-  const tokens = new WeakMap<Element, string[]>();
+  // Tokens of the elements of the document applied last: chapters are rebuilt one at a time, right after their
+  // rules were matched, and a plain map is far cheaper for the collector than a weak one over every element.
+  let tokens = new Map<Element, string[]>();
   let compilations = 0;
   // Sheet texts by number, so a list's key stays short: a linked sheet is the same string every time, whose hash
   // the engine keeps.
@@ -312,6 +393,17 @@ export function createEditionStyles(sources: BookSources): EditionStyles {
     return text;
   };
 
+  // Chapters of one folder link the same sheets: each reference is resolved once.
+  const linked = new Map<string, string | undefined>();
+  const sheetPath = (href: string, base: string): string | undefined => {
+    const key = `${base}\u0000${href}`;
+    if (linked.has(key)) return linked.get(key);
+    const target = normalizePath(href, base);
+    const path = target && sources.manifest.byPath.get(target.path)?.type === 'text/css' ? target.path : undefined;
+    if (linked.size < 4096) linked.set(key, path);
+    return path;
+  };
+
   async function readSheets(doc: Document, path: string): Promise<Sheet[]> {
     const head = doc.getElementsByTagNameNS('*', 'head')[0];
     if (!head) return [];
@@ -322,9 +414,8 @@ export function createEditionStyles(sources: BookSources): EditionStyles {
       if (name === 'style') {
         sheets.push({ text: element.textContent ?? '', media });
       } else if (name === 'link' && words((element.getAttribute('rel') ?? '').toLowerCase()).includes('stylesheet')) {
-        const target = normalizePath((element.getAttribute('href') ?? '').trim(), path);
-        const item = target && sources.manifest.byPath.get(target.path);
-        if (item?.type === 'text/css') sheets.push({ text: await sheetText(target!.path), media });
+        const target = sheetPath((element.getAttribute('href') ?? '').trim(), path);
+        if (target !== undefined) sheets.push({ text: await sheetText(target), media });
       }
     }
     return sheets;
@@ -345,7 +436,9 @@ export function createEditionStyles(sources: BookSources): EditionStyles {
       rules.push(tokened);
       return tokened;
     });
-    return { rules: made, matchers: new Map() };
+    // The index is looked up lower-cased, so it only narrows (quirks documents match classes without case);
+    // matching itself decides.
+    return { rules: made, matchers: new Map(), ...indexRules(made) };
   }
 
   return {
@@ -355,6 +448,7 @@ export function createEditionStyles(sources: BookSources): EditionStyles {
     },
     async apply(doc, path) {
       const sheets = await readSheets(doc, path);
+      tokens = new Map();
       if (sheets.length === 0) return false;
       const key = sheets.map((sheet) => `${textId(sheet.text)} ${sheet.media}`).join('\u0000');
       let list = compiled.get(key);
@@ -368,26 +462,28 @@ export function createEditionStyles(sources: BookSources): EditionStyles {
         matchers = list.rules.map((rule) => matchingSelector(rule.selector, xml));
         list.matchers.set(xml, matchers);
       }
-      list.rules.forEach((rule, index) => {
-        const selector = matchers[index];
-        if (selector === null) return;
-        let matched: NodeListOf<Element>;
-        try {
-          matched = doc.querySelectorAll(selector);
-        } catch {
-          matchers[index] = null;
-          return;
+      // One pass over the elements, each tried only against the rules its id, classes and name can match.
+      const { byKey, rules: listed } = list;
+      for (const element of list.rules.length > 0 ? candidateElements(doc, list) : []) {
+        let own: string[] | undefined;
+        for (const index of candidates(element, byKey)) {
+          const selector = matchers[index];
+          if (selector === null) continue;
+          let matched: boolean;
+          try {
+            matched = element.matches(selector);
+          } catch {
+            matchers[index] = null;
+            continue;
+          }
+          if (matched) (own ??= []).push(listed[index].token);
         }
-        for (const element of Array.from(matched)) {
-          const own = tokens.get(element);
-          if (own) own.push(rule.token);
-          else tokens.set(element, [rule.token]);
-        }
-      });
-      return list.rules.length > 0;
+        if (own) tokens.set(element, own);
+      }
+      return listed.length > 0;
     },
     present(source: Element, copy: ElementCopy) {
-      const own = tokens.get(source);
+      const own = tokens.size > 0 ? tokens.get(source) : undefined;
       if (own) copy.classList.add(...own);
       if (!source.hasAttributes()) return;
       const style = source.getAttribute('style');
@@ -395,7 +491,10 @@ export function createEditionStyles(sources: BookSources): EditionStyles {
         const filtered = filterStyleText(style);
         if (filtered) copy.setAttribute('style', filtered);
       }
-      presentAccessible(source, copy);
+      for (const name of ACCESSIBLE) {
+        const value = source.getAttribute(name);
+        if (value !== null) copy.setAttribute(name, value);
+      }
     },
   };
 }

@@ -202,7 +202,7 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
         live: false,
       };
       ctx.paper = paper;
-      installPublisherRules(book, geometry);
+      installPublisherRules(content, book, geometry, size.innerHeight);
       page.classList.add(HIDDEN_CLASS);
     }
 
