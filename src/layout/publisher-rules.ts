@@ -35,8 +35,15 @@ const ART_CHAPTERS = ':where(.reader-chapter[data-art-leaf])';
  */
 export function editionStyleText(rules: readonly EditionRule[], paper: PaperSizes): string {
   const out: string[] = [];
+  // Terms the window decides are asked once per installation, however many rules repeat them.
+  const window = new Map<string, boolean>();
+  const platform = (term: string): boolean => {
+    let answer = window.get(term);
+    if (answer === undefined) window.set(term, (answer = matchMedia(term).matches));
+    return answer;
+  };
   const holds = (rule: EditionRule, width: number, height: number): boolean =>
-    rule.conditions.every((condition) => paperMediaMatches(condition, width, height));
+    rule.conditions.every((condition) => paperMediaMatches(condition, width, height, platform));
   for (const rule of rules) {
     const body = ` .${rule.token} { ${rule.declarations} }`;
     if (rule.conditions.length === 0) {

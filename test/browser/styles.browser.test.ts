@@ -95,8 +95,9 @@ describe('sheet compilation', () => {
     const css =
       `@import url(https://example.com/x.css); @font-face { font-family: X; src: url(x.otf) }` +
       `p::before, p:first-child, p:not(.x), ${long}, .a > b { margin: 0 }` +
-      `@page { margin: 1in } @keyframes k { from { margin: 0 } }`;
-    expect(selectors(css)).toEqual(['p:first-child', '.a > b']);
+      `@page { margin: 1in } @keyframes k { from { margin: 0 } }` +
+      `h1 { margin: 0; ] } h2 {{ margin: 0 }`;
+    expect(selectors(css)).toEqual(['p:first-child', '.a > b', 'h1']);
   });
 
   it('enters media blocks with their conditions, outermost first, and supports blocks only when supported', () => {
