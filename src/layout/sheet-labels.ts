@@ -20,8 +20,12 @@ export function labelSheets(section: HTMLElement, sheets: readonly HTMLElement[]
     current = recorded.current;
     const { pages } = recorded;
     const label =
-      pages.length === 0 ? '' : pages.length === 1 ? pages[0] : `${pages[0]}\u2013${pages[pages.length - 1]}`;
-    if (label && !sheet.classList.contains('art-sheet')) sheet.dataset.pageLabel = label;
+      pages.length === 0 || sheet.classList.contains('art-sheet')
+        ? ''
+        : pages.length === 1
+          ? pages[0]
+          : `${pages[0]}\u2013${pages[pages.length - 1]}`;
+    if (label) sheet.dataset.pageLabel = label;
     else delete sheet.dataset.pageLabel;
     sheet.setAttribute('aria-label', label ? `Page ${label}` : title);
   }

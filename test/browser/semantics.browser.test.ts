@@ -235,10 +235,20 @@ describe('printed pages', () => {
       sheet('<p>All of 42.</p>'),
       sheet('<span data-epub-page="43" hidden=""></span><p aria-hidden="true">Hidden text</p>'),
       sheet('<img src="x.png"/>'),
+      sheet('<img src="y.png"/>'),
     ];
+    // An illustration page shows no label of its own.
+    sheets[5].classList.add('art-sheet');
     labelSheets(section, sheets);
-    expect(sheets.map((element) => element.dataset.pageLabel)).toEqual(['40–41', '41–42', '42', '43', '43']);
-    expect(sheets[0].getAttribute('aria-label')).toBe('Page 40–41');
+    expect(sheets.map((element) => element.dataset.pageLabel)).toEqual(['40–41', '41–42', '42', '43', '43', undefined]);
+    expect(sheets.map((element) => element.getAttribute('aria-label'))).toEqual([
+      'Page 40–41',
+      'Page 41–42',
+      'Page 42',
+      'Page 43',
+      'Page 43',
+      'Chapter Five',
+    ]);
 
     const plain = document.createElement('section');
     plain.setAttribute('aria-label', 'Chapter Six');
