@@ -9,7 +9,7 @@ import { sectionSheets, shownSection } from '../../src/layout/reader-context';
 import { renderChapter } from '../../src/layout/render';
 import { labelSheets } from '../../src/layout/sheet-labels';
 import { navDocument, PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
-import { CORPUS, hasCorpus, readBytes } from './files';
+import { readBytes } from './files';
 import { mountReader, openBook, prose, type Harness } from './reader-harness';
 
 let harness: Harness | undefined;
@@ -66,9 +66,9 @@ describe('chapter kinds', () => {
     expect(chapterKind(doc, doc.body, ITEM, 'OEBPS/x.xhtml')).toBe('copyright-page');
   });
 
-  it.skipIf(!hasCorpus)('gives the corpus books their covers, title pages and contents', async () => {
+  it('gives real books their covers, title pages and contents', async () => {
     const kinds = async (file: string) => {
-      const parsed = await parseEPUB(await readBytes(`${CORPUS}/epub/${file}`));
+      const parsed = await parseEPUB(await readBytes(`test/fixtures/reading/${file}`));
       const found = new Map(parsed.chapters.map((chapter) => [chapter.path.split('/').pop(), chapter.kind]));
       parsed.dispose!();
       return found;
