@@ -79,6 +79,16 @@ const ALLOWED_FUNCTIONS = new Set(['', 'calc', 'clamp', 'min', 'max']);
 const VIEWPORT_UNIT = /(^|[^\w.-])([+-]?(?:\d+\.?\d*|\.\d+))(vh|vw)\b/gi;
 const SELECTOR_CHARACTERS = /^[A-Za-z0-9_\s\-.#>*+~:[\]="'|]*$/;
 const TYPE_NAME = /(?:^|[\s>+~])[A-Za-z]/g;
+// Edition shorthands and the edition properties they set.
+const SHORTHAND_PARTS: Readonly<Record<string, readonly string[]>> = {
+  margin: ['margin-top', 'margin-right', 'margin-bottom', 'margin-left'],
+  padding: ['padding-top', 'padding-right', 'padding-bottom', 'padding-left'],
+  flex: ['flex-grow', 'flex-shrink', 'flex-basis'],
+  'list-style': ['list-style-type', 'list-style-position'],
+};
+const PART_OF = new Map(
+  Object.entries(SHORTHAND_PARTS).flatMap(([shorthand, parts]) => parts.map((part) => [part, shorthand] as const)),
+);
 // The legacy page-break properties set the same longhands as break-*, which are written instead.
 const ALIASES = new Set(['page-break-before', 'page-break-after', 'page-break-inside']);
 // Forced page breaks become column breaks: chapters are cut into sheets through a column layout, where only a
@@ -100,8 +110,16 @@ function allowedValue(value: string): boolean {
 export function filterDeclarations(style: CSSStyleDeclaration): string {
   if (style.length === 0) return '';
   const kept: string[] = [];
+  // A shorthand the platform can write whole stands for its sides and parts.
+  const whole = new Set<string>();
+  for (const shorthand of Object.keys(SHORTHAND_PARTS)) {
+    const value = style.getPropertyValue(shorthand);
+    if (value && allowedValue(value)) whole.add(shorthand);
+  }
   for (const name of EDITION_PROPERTIES) {
     if (ALIASES.has(name)) continue;
+    const shorthand = PART_OF.get(name);
+    if (shorthand !== undefined && whole.has(shorthand)) continue;
     // A decoration's colour would slip past the value filter as a colour name; only its lines are kept.
     let value = style.getPropertyValue(name === 'text-decoration' ? 'text-decoration-line' : name).trim();
     if (!value || !allowedValue(value)) continue;

@@ -66,7 +66,13 @@ describe('declaration filter', () => {
     ['font-family: Georgia; color: blue', ''],
     ['margin-top: var(--gap)', ''],
     ['width: url(x.png)', ''],
+    ['list-style: url(x.png) inside', 'list-style-type: initial; list-style-position: inside'],
     ['list-style: url(javascript:alert(1)) inside', ''],
+    ['margin: 0 auto; padding: 1em 0 0', 'margin: 0px auto; padding: 1em 0px 0px'],
+    [
+      'margin: 0 auto; margin-left: 3px !important',
+      'margin-top: 0px; margin-right: auto; margin-bottom: 0px; margin-left: 3px !important',
+    ],
     ['width: expression(alert(1))', ''],
     ['font-variant: small-caps', 'font-variant: small-caps'],
     ['position: fixed; top: 0; text-indent: 1em', 'text-indent: 1em'],
