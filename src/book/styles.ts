@@ -68,6 +68,12 @@ export const EDITION_PROPERTIES: readonly string[] = [
 export const MAX_SHEET_LENGTH = 2_000_000;
 /** A selector longer than this is dropped. */
 export const MAX_SELECTOR_LENGTH = 256;
+// Bounds against hostile sheets, far above what real books use: rules kept from one list of sheets and for the
+// whole book, tokens carried by one element, and selector tests spent on one document.
+export const MAX_LIST_RULES = 10_000;
+export const MAX_BOOK_RULES = 50_000;
+export const MAX_ELEMENT_TOKENS = 256;
+export const MAX_DOCUMENT_MATCHES = 1_000_000;
 /** The custom properties that stand for the paper's viewport units in rewritten values. */
 export const EDITION_VW = '--edition-vw';
 export const EDITION_VH = '--edition-vh';
@@ -442,8 +448,10 @@ export function createEditionStyles(sources: BookSources): EditionStyles {
   function compile(sheets: readonly Sheet[]): CompiledList {
     compilations++;
     const list: SheetRule[] = [];
+    const room = Math.min(MAX_LIST_RULES, MAX_BOOK_RULES - rules.length);
     for (const sheet of sheets) {
       for (const rule of compileSheet(sheet.text)) {
+        if (list.length >= room) break;
         list.push(sheet.media ? { ...rule, conditions: [sheet.media, ...rule.conditions] } : rule);
       }
     }
@@ -482,11 +490,14 @@ export function createEditionStyles(sources: BookSources): EditionStyles {
       }
       // One pass over the elements, each tried only against the rules its id, classes and name can match.
       const { byKey, rules: listed } = list;
+      let budget = MAX_DOCUMENT_MATCHES;
       for (const element of list.rules.length > 0 ? candidateElements(doc, list) : []) {
+        if (budget <= 0) break;
         let own: string[] | undefined;
         for (const index of candidates(element, byKey)) {
           const selector = matchers[index];
           if (selector === null) continue;
+          if (budget-- <= 0 || (own !== undefined && own.length >= MAX_ELEMENT_TOKENS)) break;
           let matched: boolean;
           try {
             matched = element.matches(selector);

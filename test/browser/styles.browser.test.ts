@@ -7,6 +7,8 @@ import {
   compileSheet,
   createEditionStyles,
   filterStyleText,
+  MAX_ELEMENT_TOKENS,
+  MAX_LIST_RULES,
   MAX_SHEET_LENGTH,
   paperMediaMatches,
   type EditionStyles,
@@ -333,6 +335,17 @@ describe('publisher styles under the reader typography', () => {
     expect(reader.compilations).toBe(1);
     expect(parsed.editionRules!.map((rule) => rule.selector)).toEqual(['p', 'p.lead']);
     expect(parsed.chapters[200].html).toContain('class="ed-0 ed-1"');
+  });
+
+  it('keeps a hostile book of 100,000 rules within bounds: rules kept and tokens per element', async () => {
+    const css = '*{margin:0}'.repeat(50_000) + '[data-never]{margin:0}'.repeat(50_000);
+    const paragraphs = Array.from({ length: 40 }, (_, index) => `<p>Paragraph ${index}</p>`).join('');
+    const { book: parsed } = await parseCounting(styledBook(css, [paragraphs, paragraphs]));
+    book = parsed;
+    expect(parsed.editionRules).toHaveLength(MAX_LIST_RULES);
+    const classes = parsed.chapters[1].html.match(/<p class="([^"]*)"/)![1].split(' ');
+    expect(classes).toHaveLength(MAX_ELEMENT_TOKENS);
+    expect(parsed.chapters[2].text).toBe(parsed.chapters[1].text);
   });
 
   it('matches namespaced structural-type selectors on the publisher document', async () => {
