@@ -101,6 +101,28 @@ const ALIASES = new Set(['page-break-before', 'page-break-after', 'page-break-in
 // column break forces a new sheet.
 const FORCED_BREAKS = new Set(['page', 'left', 'right', 'recto', 'verso', 'always', 'all']);
 
+// Longhands whose names do not begin with the edition shorthand they belong to.
+const FOREIGN_PARTS: Readonly<Record<string, string>> = {
+  'row-gap': 'gap',
+  'column-gap': 'gap',
+  'text-wrap-mode': 'white-space',
+  'baseline-shift': 'vertical-align',
+  'alignment-baseline': 'vertical-align',
+  'baseline-source': 'vertical-align',
+};
+const editionNames = new Map<string, readonly string[]>();
+// The edition properties a longhand is, or is part of (a superset: reading an unset property gives nothing).
+function editionNamesOf(longhand: string): readonly string[] {
+  let names = editionNames.get(longhand);
+  if (names === undefined) {
+    names = EDITION_PROPERTIES.filter(
+      (name) => name === longhand || longhand.startsWith(name + '-') || FOREIGN_PARTS[longhand] === name,
+    );
+    if (editionNames.size < 2048) editionNames.set(longhand, names);
+  }
+  return names;
+}
+
 function allowedValue(value: string): boolean {
   if (!VALUE_CHARACTERS.test(value)) return false;
   for (const call of value.matchAll(FUNCTION_CALL)) {
@@ -115,6 +137,10 @@ function allowedValue(value: string): boolean {
  */
 export function filterDeclarations(style: CSSStyleDeclaration): string {
   if (style.length === 0) return '';
+  // Only edition properties that the block's own longhands feed are read.
+  const needed = new Set<string>();
+  for (let i = 0; i < style.length; i++) for (const name of editionNamesOf(style[i])) needed.add(name);
+  if (needed.size === 0) return '';
   const kept: string[] = [];
   // A shorthand the platform can write whole stands for its sides and parts.
   const whole = new Set<string>();
@@ -123,7 +149,7 @@ export function filterDeclarations(style: CSSStyleDeclaration): string {
     if (value && allowedValue(value)) whole.add(shorthand);
   }
   for (const name of EDITION_PROPERTIES) {
-    if (ALIASES.has(name)) continue;
+    if (ALIASES.has(name) || !needed.has(name)) continue;
     const shorthand = PART_OF.get(name);
     if (shorthand !== undefined && whole.has(shorthand)) continue;
     // A decoration's colour would slip past the value filter as a colour name; only its lines are kept.

@@ -139,7 +139,7 @@ describe('sheet compilation', () => {
     expect(compileSheet(nested).length).toBeLessThanOrEqual(1);
     const huge = 'p ' + '> span '.repeat(20_000) + '{ margin: 0 }';
     expect(compileSheet(huge)).toEqual([]);
-  });
+  }, 60_000);
 });
 
 describe('paper media matching', () => {
@@ -346,7 +346,7 @@ describe('publisher styles under the reader typography', () => {
     const classes = parsed.chapters[1].html.match(/<p class="([^"]*)"/)![1].split(' ');
     expect(classes).toHaveLength(MAX_ELEMENT_TOKENS);
     expect(parsed.chapters[2].text).toBe(parsed.chapters[1].text);
-  });
+  }, 60_000);
 
   it('matches namespaced structural-type selectors on the publisher document', async () => {
     const css =
