@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
 import { openZip } from '../src/archive/zip';
-import { parseEPUB } from '../src/book/epub';
+import { defaultExtensions, parseEPUB, type BookExtensions } from '../src/book/epub';
+import { presentAccessible } from '../src/book/sanitizer';
 import { CORPUS, listFiles, readBytes } from '../test/browser/files';
 import { formatReport, medianTime, type Figure } from './report';
 
@@ -23,6 +24,13 @@ async function unzipAndParse(bytes: Uint8Array, paths: readonly string[]): Promi
   return elements;
 }
 
+// The same parser with publisher styles and structure semantics left out: what those two cost is the difference.
+const PLAIN: BookExtensions = {
+  ...defaultExtensions,
+  editionStyles: () => ({ rules: [], apply: async () => false, present: presentAccessible }),
+  semantics: { present: () => {}, kind: () => 'section', art: () => false, pageLabels: async () => new Map() },
+};
+
 test('parseEPUB against unzip + XHTML parse of the spine', async () => {
   if (!(await listFiles(`${CORPUS}/epub`))) return;
   const figures: Figure[] = [];
@@ -34,9 +42,18 @@ test('parseEPUB against unzip + XHTML parse of the spine', async () => {
     expect(paths.length).toBeGreaterThan(0);
     const floor = await medianTime(() => unzipAndParse(bytes, paths), book.rounds);
     const parse = await medianTime(async () => (await parseEPUB(bytes)).dispose!(), book.rounds);
+    const plain = await medianTime(async () => (await parseEPUB(bytes, PLAIN)).dispose!(), book.rounds);
     const reference = { name: `unzip + parse of ${paths.length} documents`, value: floor };
     figures.push({ name: `${book.name}: unzip + parse`, value: floor, unit: 'ms' });
+    figures.push({ name: `${book.name}: parseEPUB without styles and semantics`, value: plain, unit: 'ms', reference });
     figures.push({ name: `${book.name}: parseEPUB`, value: parse, unit: 'ms', reference });
+    const without = { name: 'without styles and semantics', value: plain };
+    figures.push({
+      name: `${book.name}: parseEPUB with styles and semantics`,
+      value: parse,
+      unit: 'ms',
+      reference: without,
+    });
   }
   await commands.writeResult('bench/results/parse-epub.json', formatReport('parseEPUB in Chromium', figures));
 });

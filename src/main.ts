@@ -5,6 +5,7 @@ import './styles/reader.css';
 import './styles/sheets.css';
 import './styles/reader-settings.css';
 import './styles/reader-layout.css';
+import './styles/book.css';
 import './styles/chrome.css';
 import './styles/search.css';
 import './styles/selection.css';

@@ -19,13 +19,14 @@ import { coverItem, readManifest, readPackage, readSpine, words, type PackageSen
 import { normalizePath, type BookPath } from './paths';
 import { CopiedElement, FragmentWriter, scratchDocument } from './html-writer';
 import { RASTER_TYPES, bookResources, type BookResources } from './resources';
+import { MISSING_RESOURCE, structureSemantics } from './semantics';
+import { createEditionStyles } from './styles';
 import {
   INVALID_XML,
   countWords,
   hasCDATA,
   parseContent,
   parseXML,
-  presentAccessible,
   sanitizeNode,
   structuralTypes,
   svgHref,
@@ -40,32 +41,22 @@ export const NO_PACKAGE = 'No package document was found in this EPUB.';
 export const DRM_PROTECTED = 'This book contains DRM-protected content. Import a DRM-free EPUB.';
 /** The sentence for a reading order without any page the reader can show. */
 export const NO_PAGES = 'No supported pages were found in this EPUB’s reading order.';
-/** The sentence for a required document missing from the archive, followed by its path. */
-export const MISSING_RESOURCE = 'Missing EPUB resource: ';
+export { MISSING_RESOURCE } from './semantics';
 
 // The IDPF and Adobe font obfuscation algorithms: fonts stay as stored, nothing else is encrypted.
 const FONT_OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC']);
 const CONTENT_TYPES = new Set(['application/xhtml+xml', 'text/html']);
 const NCX_TYPE = 'application/x-dtbncx+xml';
 
-// Until publisher styles, fixed layout and structure semantics are plugged in, chapters get plain defaults.
-/** Readers used when the caller supplies none: no publisher rules, no fixed styling, refused SVG, plain kinds. */
+// Until fixed layout is plugged in, fixed pages get plain defaults.
+/** Readers used when the caller supplies none: publisher styles and structure semantics; no fixed styling yet. */
 export const defaultExtensions: BookExtensions = {
-  editionStyles: () => ({
-    rules: [],
-    apply: async () => false,
-    present: presentAccessible,
-  }),
+  editionStyles: createEditionStyles,
   fixedStyles: () => ({ compute: async () => new Map() }),
   fixedFontLoader: () => async () => {},
   pageSize: () => ({}),
   sanitizeSVG: () => undefined,
-  semantics: {
-    present: () => {},
-    kind: (_doc, _body, item) => (words(item.properties).includes('nav') ? 'toc' : 'section'),
-    art: () => false,
-    pageLabels: async () => new Map(),
-  },
+  semantics: structureSemantics,
 };
 
 const all = (root: Document | Element, name: string): Element[] => Array.from(root.getElementsByTagNameNS('*', name));

@@ -122,7 +122,10 @@ export interface ElementCopy {
 export interface EditionStyleReader {
   /** Every compiled rule of the book so far, in token order. */
   readonly rules: EditionRule[];
-  /** Marks the document's elements with rule tokens; true when any rule applies to the document. */
+  /**
+   * Marks the document's elements with rule tokens; true when any rule applies to the document. The marks are
+   * kept for the document applied last, whose elements `present` then carries over.
+   */
   apply(doc: Document, path: string): Promise<boolean>;
   /** Carries the source element's tokens, filtered inline style and accessible attributes onto its copy. */
   present(source: Element, copy: ElementCopy): void;

@@ -84,7 +84,9 @@ export function paginateSection(
   settings: PaginationSettings,
   hooks: PaginationHooks = {},
 ): number {
-  if (settings.mode !== 'pages' && !settings.pagination) {
+  // An illustration leaf is one sheet of the illustration page in every reading mode.
+  const art = section.hasAttribute('data-art-leaf') && section.hasAttribute('data-publisher');
+  if (settings.mode !== 'pages' && !settings.pagination && !art) {
     section.dataset.layout = 'continuous';
     delete section.dataset.pageCount;
     return 0;

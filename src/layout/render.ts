@@ -207,7 +207,7 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
         live: false,
       };
       ctx.paper = paper;
-      installPublisherRules(book, geometry);
+      installPublisherRules(content, book, geometry, size.innerHeight);
       page.classList.add(HIDDEN_CLASS);
     } else {
       // The same sheets at another viewport size: the layout now stands for that size.

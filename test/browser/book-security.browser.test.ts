@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { parseEPUB, type BookModel } from '../../src/book/epub';
 import { externalLink } from '../../src/book/sanitizer';
+import { installPublisherRules } from '../../src/layout/publisher-rules';
 import { PNG, epubArchive, opf, xhtml, CONTAINER } from '../fixtures/book/epub-builder';
 import { EVIL, RUN, hostileBook } from '../fixtures/book/hostile-book';
 
@@ -96,6 +97,13 @@ describe('hostile books', () => {
     }
     expect(text).toContain(`last <script>${RUN}</script>`);
     expect(text).not.toContain('fo text');
+
+    // Of the hostile sheets only the plain margin survives, and its installed text reaches nothing.
+    expect(book.editionRules!.some((rule) => rule.declarations.includes('margin-left: 1em'))).toBe(true);
+    installPublisherRules(area, book, { width: 600, height: 900, padX: 40, padY: 40 }, 800);
+    const installed = document.querySelector('style[data-edition-styles]')!.textContent!;
+    expect(installed).toContain('margin-left: 1em');
+    expect(installed).not.toMatch(/url\(|expression|evil|binding|behavior|attr\(|content|"/i);
 
     const requests = performance
       .getEntriesByType('resource')

@@ -1,0 +1,555 @@
+// Publisher styles of reflowable chapters: the book's own layout rules (indents, margins, alignment, sizes, breaks,
+// list styles) filtered down to a fixed set of harmless properties, compiled once per distinct set of sheets under
+// short class tokens, and matched against the publisher's own documents. Colours, typefaces, positioning and
+// anything that could reach outside the book never survive the filter, so the reader's typography always wins.
+import { words } from '../library/epub-package';
+import type { BookSources, EditionRule, EditionStyleReader, ElementCopy } from './model';
+import { normalizePath } from './paths';
+import { scratchDocument } from './html-writer';
+
+/** The properties a publisher may set on reflowable chapters; every other property is dropped. */
+export const EDITION_PROPERTIES: readonly string[] = [
+  'display',
+  'box-sizing',
+  'width',
+  'height',
+  'min-width',
+  'min-height',
+  'max-width',
+  'max-height',
+  'margin',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'padding',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+  'font-size',
+  'font-style',
+  'font-weight',
+  'font-variant',
+  'line-height',
+  'letter-spacing',
+  'word-spacing',
+  'text-align',
+  'text-indent',
+  'text-decoration',
+  'text-transform',
+  'vertical-align',
+  'white-space',
+  'list-style-type',
+  'list-style-position',
+  'break-before',
+  'break-after',
+  'break-inside',
+  'page-break-before',
+  'page-break-after',
+  'page-break-inside',
+  'orphans',
+  'widows',
+  'flex',
+  'flex-grow',
+  'flex-shrink',
+  'flex-basis',
+  'flex-direction',
+  'align-items',
+  'align-self',
+  'justify-content',
+  'gap',
+  'object-fit',
+  'object-position',
+  'list-style',
+];
+
+/** A sheet longer than this gives no rules. */
+export const MAX_SHEET_LENGTH = 2_000_000;
+/** A selector longer than this is dropped. */
+export const MAX_SELECTOR_LENGTH = 256;
+// Bounds against hostile sheets, far above what real books use: rules kept from one list of sheets and for the
+// whole book, tokens carried by one element, and selector tests spent on one document.
+export const MAX_LIST_RULES = 10_000;
+export const MAX_BOOK_RULES = 50_000;
+export const MAX_ELEMENT_TOKENS = 256;
+export const MAX_DOCUMENT_MATCHES = 1_000_000;
+/** The custom properties that stand for the paper's viewport units in rewritten values. */
+export const EDITION_VW = '--edition-vw';
+export const EDITION_VH = '--edition-vh';
+
+const ACCESSIBLE = ['aria-label', 'aria-hidden', 'role'];
+const VALUE_CHARACTERS = /^[A-Za-z0-9_\s.,%()+*/-]*$/;
+const FUNCTION_CALL = /([A-Za-z_-]*)\(/g;
+const ALLOWED_FUNCTIONS = new Set(['', 'calc', 'clamp', 'min', 'max']);
+const VIEWPORT_UNIT = /(^|[^\w.-])([+-]?(?:\d+\.?\d*|\.\d+))(vh|vw)\b/gi;
+const SELECTOR_CHARACTERS = /^[A-Za-z0-9_\s\-.#>*+~:[\]="'|]*$/;
+const TYPE_NAME = /(?:^|[\s>+~])[A-Za-z]/g;
+// Edition shorthands and the edition properties they set.
+const SHORTHAND_PARTS: Readonly<Record<string, readonly string[]>> = {
+  margin: ['margin-top', 'margin-right', 'margin-bottom', 'margin-left'],
+  padding: ['padding-top', 'padding-right', 'padding-bottom', 'padding-left'],
+  flex: ['flex-grow', 'flex-shrink', 'flex-basis'],
+  'list-style': ['list-style-type', 'list-style-position'],
+};
+const PART_OF = new Map(
+  Object.entries(SHORTHAND_PARTS).flatMap(([shorthand, parts]) => parts.map((part) => [part, shorthand] as const)),
+);
+// The legacy page-break properties set the same longhands as break-*, which are written instead.
+const ALIASES = new Set(['page-break-before', 'page-break-after', 'page-break-inside']);
+// Forced page breaks become column breaks: chapters are cut into sheets through a column layout, where only a
+// column break forces a new sheet.
+const FORCED_BREAKS = new Set(['page', 'left', 'right', 'recto', 'verso', 'always', 'all']);
+
+// Longhands whose names do not begin with the edition shorthand they belong to.
+const FOREIGN_PARTS: Readonly<Record<string, string>> = {
+  'row-gap': 'gap',
+  'column-gap': 'gap',
+  'text-wrap-mode': 'white-space',
+  'baseline-shift': 'vertical-align',
+  'alignment-baseline': 'vertical-align',
+  'baseline-source': 'vertical-align',
+};
+const editionNames = new Map<string, readonly string[]>();
+// The edition properties a longhand is, or is part of (a superset: reading an unset property gives nothing).
+function editionNamesOf(longhand: string): readonly string[] {
+  let names = editionNames.get(longhand);
+  if (names === undefined) {
+    names = EDITION_PROPERTIES.filter(
+      (name) => name === longhand || longhand.startsWith(name + '-') || FOREIGN_PARTS[longhand] === name,
+    );
+    if (editionNames.size < 2048) editionNames.set(longhand, names);
+  }
+  return names;
+}
+
+function allowedValue(value: string): boolean {
+  if (!VALUE_CHARACTERS.test(value)) return false;
+  for (const call of value.matchAll(FUNCTION_CALL)) {
+    if (!ALLOWED_FUNCTIONS.has(call[1].toLowerCase())) return false;
+  }
+  return true;
+}
+
+/**
+ * The edition declarations of a parsed declaration block: only edition properties with harmless values, viewport
+ * units rewritten to the paper's, priorities kept. Empty when nothing survives.
+ */
+export function filterDeclarations(style: CSSStyleDeclaration): string {
+  if (style.length === 0) return '';
+  // Only edition properties that the block's own longhands feed are read.
+  const needed = new Set<string>();
+  for (let i = 0; i < style.length; i++) for (const name of editionNamesOf(style[i])) needed.add(name);
+  if (needed.size === 0) return '';
+  const kept: string[] = [];
+  // A shorthand the platform can write whole stands for its sides and parts.
+  const whole = new Set<string>();
+  for (const shorthand of Object.keys(SHORTHAND_PARTS)) {
+    const value = style.getPropertyValue(shorthand);
+    if (value && allowedValue(value)) whole.add(shorthand);
+  }
+  for (const name of EDITION_PROPERTIES) {
+    if (ALIASES.has(name) || !needed.has(name)) continue;
+    const shorthand = PART_OF.get(name);
+    if (shorthand !== undefined && whole.has(shorthand)) continue;
+    // A decoration's colour would slip past the value filter as a colour name; only its lines are kept.
+    let value = style.getPropertyValue(name === 'text-decoration' ? 'text-decoration-line' : name).trim();
+    if (!value || !allowedValue(value)) continue;
+    if ((name === 'break-before' || name === 'break-after') && FORCED_BREAKS.has(value.toLowerCase())) {
+      value = 'column';
+    }
+    value = value.replace(
+      VIEWPORT_UNIT,
+      (_match, before: string, number: string, unit: string) =>
+        `${before}calc(${number} * var(${unit.toLowerCase() === 'vh' ? EDITION_VH : EDITION_VW}))`,
+    );
+    const priority = style.getPropertyPriority(name) === 'important' ? ' !important' : '';
+    kept.push(`${name}: ${value}${priority}`);
+  }
+  return kept.join('; ');
+}
+
+let probe: HTMLElement | undefined;
+/** The edition declarations of a `style` attribute, filtered like a sheet's. */
+export function filterStyleText(text: string): string {
+  probe ??= scratchDocument().createElement('div');
+  probe.setAttribute('style', text);
+  const filtered = filterDeclarations(probe.style);
+  probe.removeAttribute('style');
+  return filtered;
+}
+
+/** The selectors of a selector list, split at commas outside quotes and brackets, trimmed. */
+export function splitSelectors(list: string): string[] {
+  const found: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '[' || c === '(') depth++;
+    else if (c === ']' || c === ')') depth--;
+    else if (c === ',' && depth === 0) {
+      found.push(list.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  found.push(list.slice(start).trim());
+  return found;
+}
+
+/** Whether a single selector may become a rule: short, no pseudo-elements, no functional pseudo-classes. */
+export function acceptedSelector(selector: string): boolean {
+  return (
+    selector.length > 0 &&
+    selector.length <= MAX_SELECTOR_LENGTH &&
+    !selector.includes('::') &&
+    SELECTOR_CHARACTERS.test(selector)
+  );
+}
+
+/** The specificity counts of an accepted selector. */
+export function specificity(selector: string): Pick<EditionRule, 'ids' | 'classes' | 'types'> {
+  let ids = 0;
+  let classes = 0;
+  for (const c of selector) {
+    if (c === '#') ids++;
+    else if (c === '.' || c === ':' || c === '[') classes++;
+  }
+  return { ids, classes, types: selector.match(TYPE_NAME)?.length ?? 0 };
+}
+
+/** A compiled rule before it has its token. */
+export type SheetRule = Omit<EditionRule, 'token'>;
+
+/**
+ * The rules of one sheet in order, each selector of a list its own rule. Supports blocks are entered when the
+ * platform supports their condition, media blocks add their condition; other at-rules, empty declarations and
+ * rejected selectors are dropped. An oversized or unparsable sheet gives none.
+ */
+export function compileSheet(text: string): SheetRule[] {
+  if (text.length > MAX_SHEET_LENGTH) return [];
+  const sheet = new CSSStyleSheet();
+  try {
+    sheet.replaceSync(text);
+  } catch {
+    return [];
+  }
+  const rules: SheetRule[] = [];
+  // An explicit stack: nesting depth is the publisher's choice.
+  const stack: { list: CSSRuleList; index: number; conditions: string[] }[] = [
+    { list: sheet.cssRules, index: 0, conditions: [] },
+  ];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if (frame.index >= frame.list.length) {
+      stack.pop();
+      continue;
+    }
+    const rule = frame.list[frame.index++];
+    if (rule instanceof CSSStyleRule) {
+      const declarations = filterDeclarations(rule.style);
+      if (!declarations) continue;
+      for (const selector of splitSelectors(rule.selectorText)) {
+        if (acceptedSelector(selector)) {
+          rules.push({ selector, declarations, conditions: frame.conditions, ...specificity(selector) });
+        }
+      }
+    } else if (rule instanceof CSSMediaRule) {
+      stack.push({ list: rule.cssRules, index: 0, conditions: [...frame.conditions, rule.media.mediaText] });
+    } else if (rule instanceof CSSSupportsRule) {
+      if (CSS.supports(rule.conditionText)) stack.push({ list: rule.cssRules, index: 0, conditions: frame.conditions });
+    }
+  }
+  return rules;
+}
+
+// Selectors are matched on the publisher's document, where the platform knows no namespace prefixes: an attribute
+// in a prefixed namespace (`[epub|type~=…]`) is matched in any namespace, or by its written name when the
+// document was read as HTML and the prefix is part of the attribute's name.
+const PREFIXED_ATTRIBUTE = /\[\s*([A-Za-z_][\w-]*)\|(?!=)/g;
+function matchingSelector(selector: string, xml: boolean): string {
+  if (!selector.includes('|')) return selector;
+  return selector.replace(PREFIXED_ATTRIBUTE, (_match, prefix: string) => (xml ? '[*|' : `[${prefix}\\:`));
+}
+
+// Media matching for the paper's size: width and height features and orientation are decided here.
+const SIZE_FEATURE = /^\(\s*(min|max)-(width|height)\s*:\s*(\d+(?:\.\d+)?|\.\d+)px\s*\)$/;
+const RATIO_FEATURE = /^\(\s*(min|max)-aspect-ratio\s*:\s*(\d+(?:\.\d+)?)\s*\/\s*(\d+(?:\.\d+)?)\s*\)$/;
+const ORIENTATION = /^\(\s*orientation\s*:\s*(portrait|landscape)\s*\)$/;
+
+/**
+ * Whether a media query holds for a paper of `width` by `height`: a comma list of branches, each terms joined by
+ * "and". Width, height, aspect-ratio and orientation features are compared with the paper; any other term (a
+ * media type, other units or features) is asked of the real window through `platform`.
+ */
+export function paperMediaMatches(
+  query: string,
+  width: number,
+  height: number,
+  platform: (term: string) => boolean = (term) => matchMedia(term).matches,
+): boolean {
+  return query.split(',').some((branch) =>
+    branch
+      .split(/\band\b/i)
+      .map((term) => term.trim().toLowerCase())
+      .every((term) => {
+        if (!term) return true;
+        const size = SIZE_FEATURE.exec(term);
+        if (size) {
+          const measured = size[2] === 'width' ? width : height;
+          return size[1] === 'min' ? measured >= Number(size[3]) : measured <= Number(size[3]);
+        }
+        const ratio = RATIO_FEATURE.exec(term);
+        if (ratio) {
+          const wanted = Number(ratio[2]) / Number(ratio[3]);
+          return ratio[1] === 'min' ? width / height >= wanted : width / height <= wanted;
+        }
+        const orientation = ORIENTATION.exec(term);
+        if (orientation) return orientation[1] === 'portrait' ? height >= width : width > height;
+        return platform(term);
+      }),
+  );
+}
+
+interface Sheet {
+  text: string;
+  media: string;
+}
+
+/** The edition style reader of one book, with a count of the sheet lists it compiled. */
+export interface EditionStyles extends EditionStyleReader {
+  /** How many distinct lists of sheets were compiled so far. */
+  readonly compilations: number;
+}
+
+interface CompiledList {
+  rules: EditionRule[];
+  /** Per rule: the selector to match with, by whether the document is XML; null once the platform rejected it. */
+  matchers: Map<boolean, (string | null)[]>;
+  /** Rule indexes by the key of their rightmost compound selector, ascending. */
+  byKey: Map<string, number[]>;
+  /** One selector for every element that has some rule's key; null when a universal rule needs every element. */
+  keyed: string | null;
+}
+
+const UNIVERSAL = '*';
+// The key an element must have for a selector to match it: an id, else a class, else a type name of the
+// rightmost compound, as written. Escapes and anything unusual fall back to the universal key.
+function selectorKey(selector: string): string {
+  let start = 0;
+  let depth = 0;
+  let quote = '';
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i];
+    if (quote) {
+      if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '[') depth++;
+    else if (c === ']') depth--;
+    else if (depth === 0 && (c === ' ' || c === '>' || c === '+' || c === '~')) start = i + 1;
+  }
+  const compound = selector.slice(start).replace(/\[[^\]]*\]/g, '[]');
+  if (compound.includes('\\')) return UNIVERSAL;
+  const id = /#([A-Za-z_][\w-]*)/.exec(compound);
+  if (id) return '#' + id[1];
+  const className = /\.([A-Za-z_][\w-]*)/.exec(compound);
+  if (className) return '.' + className[1];
+  const type = /^([A-Za-z][\w-]*)/.exec(compound);
+  return type ? type[1] : UNIVERSAL;
+}
+
+// The elements of a document that some rule of the list may match.
+function candidateElements(doc: Document, list: CompiledList): Element[] {
+  if (list.keyed !== null) {
+    try {
+      return Array.from(doc.querySelectorAll(list.keyed));
+    } catch {
+      list.keyed = null;
+    }
+  }
+  return Array.from(doc.getElementsByTagNameNS('*', '*'));
+}
+
+function indexRules(rules: readonly EditionRule[]): { byKey: Map<string, number[]>; keyed: string | null } {
+  const byKey = new Map<string, number[]>();
+  const written = new Set<string>();
+  rules.forEach((rule, index) => {
+    const asWritten = selectorKey(rule.selector);
+    written.add(asWritten);
+    const key = asWritten.toLowerCase();
+    const list = byKey.get(key);
+    if (list) list.push(index);
+    else byKey.set(key, [index]);
+  });
+  return { byKey, keyed: byKey.has(UNIVERSAL) || written.size === 0 ? null : Array.from(written).join(', ') };
+}
+
+// The rules that may match an element, in rule order.
+function candidates(element: Element, byKey: ReadonlyMap<string, number[]>): number[] {
+  const lists: number[][] = [];
+  const add = (list: number[] | undefined): void => {
+    if (list) lists.push(list);
+  };
+  add(byKey.get(UNIVERSAL));
+  add(byKey.get(element.localName.toLowerCase()));
+  if (element.hasAttributes()) {
+    const id = element.getAttribute('id');
+    if (id) add(byKey.get('#' + id.toLowerCase()));
+    const classes = element.getAttribute('class');
+    if (classes) {
+      const names = classes.toLowerCase().split(/\s+/);
+      names.forEach((name, index) => {
+        if (name && names.indexOf(name) === index) add(byKey.get('.' + name));
+      });
+    }
+  }
+  if (lists.length <= 1) return lists[0] ?? [];
+  return lists.flat().sort((a, b) => a - b);
+}
+
+/**
+ * Creates the edition style reader of a book: linked sheets are read once per path (a failed read is empty),
+ * each distinct list of sheets is compiled once, and every rule gets the next "ed-N" token of the book.
+ */
+export function createEditionStyles(sources: BookSources): EditionStyles {
+  const texts = new Map<string, Promise<string>>();
+  const compiled = new Map<string, CompiledList>();
+  const rules: EditionRule[] = [];
+  // Tokens of the elements of the document applied last: chapters are rebuilt one at a time, right after their
+  // rules were matched, and a plain map is far cheaper for the collector than a weak one over every element.
+  let tokens = new Map<Element, string[]>();
+  let compilations = 0;
+  // Sheet texts by number, so a list's key stays short: a linked sheet is the same string every time, whose hash
+  // the engine keeps.
+  const textIds = new Map<string, number>();
+  const textId = (text: string): number => {
+    let id = textIds.get(text);
+    if (id === undefined) textIds.set(text, (id = textIds.size));
+    return id;
+  };
+
+  const sheetText = (path: string): Promise<string> => {
+    let text = texts.get(path);
+    if (!text) {
+      const entry = sources.zip.file(path);
+      text = entry ? entry.async('string').catch(() => '') : Promise.resolve('');
+      texts.set(path, text);
+    }
+    return text;
+  };
+
+  // Chapters of one folder link the same sheets: each reference is resolved once.
+  const linked = new Map<string, string | undefined>();
+  const sheetPath = (href: string, base: string): string | undefined => {
+    const key = `${base}\u0000${href}`;
+    if (linked.has(key)) return linked.get(key);
+    const target = normalizePath(href, base);
+    const path = target && sources.manifest.byPath.get(target.path)?.type === 'text/css' ? target.path : undefined;
+    if (linked.size < 4096) linked.set(key, path);
+    return path;
+  };
+
+  async function readSheets(doc: Document, path: string): Promise<Sheet[]> {
+    const head = doc.getElementsByTagNameNS('*', 'head')[0];
+    if (!head) return [];
+    const sheets: Sheet[] = [];
+    for (const element of Array.from(head.getElementsByTagNameNS('*', '*'))) {
+      const name = element.localName.toLowerCase();
+      const media = (element.getAttribute('media') ?? '').trim();
+      if (name === 'style') {
+        sheets.push({ text: element.textContent ?? '', media });
+      } else if (name === 'link' && words((element.getAttribute('rel') ?? '').toLowerCase()).includes('stylesheet')) {
+        const target = sheetPath((element.getAttribute('href') ?? '').trim(), path);
+        if (target !== undefined) sheets.push({ text: await sheetText(target), media });
+      }
+    }
+    return sheets;
+  }
+
+  function compile(sheets: readonly Sheet[]): CompiledList {
+    compilations++;
+    const list: SheetRule[] = [];
+    const room = Math.min(MAX_LIST_RULES, MAX_BOOK_RULES - rules.length);
+    for (const sheet of sheets) {
+      for (const rule of compileSheet(sheet.text)) {
+        if (list.length >= room) break;
+        list.push(sheet.media ? { ...rule, conditions: [sheet.media, ...rule.conditions] } : rule);
+      }
+    }
+    // Array sort is stable: equal weights keep their sheet order.
+    list.sort((a, b) => a.ids - b.ids || a.classes - b.classes || a.types - b.types);
+    const made = list.map((rule) => {
+      const tokened: EditionRule = { ...rule, token: `ed-${rules.length}` };
+      rules.push(tokened);
+      return tokened;
+    });
+    // The index is looked up lower-cased, so it only narrows (quirks documents match classes without case);
+    // matching itself decides.
+    return { rules: made, matchers: new Map(), ...indexRules(made) };
+  }
+
+  return {
+    rules,
+    get compilations() {
+      return compilations;
+    },
+    async apply(doc, path) {
+      const sheets = await readSheets(doc, path);
+      tokens = new Map();
+      if (sheets.length === 0) return false;
+      const key = sheets.map((sheet) => `${textId(sheet.text)} ${sheet.media}`).join('\u0000');
+      let list = compiled.get(key);
+      if (!list) {
+        list = compile(sheets);
+        compiled.set(key, list);
+      }
+      const xml = doc.contentType !== 'text/html';
+      let matchers = list.matchers.get(xml);
+      if (!matchers) {
+        matchers = list.rules.map((rule) => matchingSelector(rule.selector, xml));
+        list.matchers.set(xml, matchers);
+      }
+      // One pass over the elements, each tried only against the rules its id, classes and name can match.
+      const { byKey, rules: listed } = list;
+      let budget = MAX_DOCUMENT_MATCHES;
+      for (const element of list.rules.length > 0 ? candidateElements(doc, list) : []) {
+        if (budget <= 0) break;
+        let own: string[] | undefined;
+        for (const index of candidates(element, byKey)) {
+          const selector = matchers[index];
+          if (selector === null) continue;
+          if (budget-- <= 0 || (own !== undefined && own.length >= MAX_ELEMENT_TOKENS)) break;
+          let matched: boolean;
+          try {
+            matched = element.matches(selector);
+          } catch {
+            matchers[index] = null;
+            continue;
+          }
+          if (matched) (own ??= []).push(listed[index].token);
+        }
+        if (own) tokens.set(element, own);
+      }
+      return listed.length > 0;
+    },
+    present(source: Element, copy: ElementCopy) {
+      const own = tokens.size > 0 ? tokens.get(source) : undefined;
+      if (own) copy.classList.add(...own);
+      if (!source.hasAttributes()) return;
+      const style = source.getAttribute('style');
+      if (style) {
+        const filtered = filterStyleText(style);
+        if (filtered) copy.setAttribute('style', filtered);
+      }
+      for (const name of ACCESSIBLE) {
+        const value = source.getAttribute(name);
+        if (value !== null) copy.setAttribute(name, value);
+      }
+    },
+  };
+}
