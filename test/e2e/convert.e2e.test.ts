@@ -139,7 +139,8 @@ describe.skipIf(!hasCorpus)('converted books on the shelf and in the reader', ()
     }
     expect(selected.split(/\s+/)).toHaveLength(3);
     await expect.poll(() => page.locator(UI.selectionBar).isVisible()).toBe(true);
-    await relayout(page, () => page.locator('.selection-bar [data-action="highlight"]').click());
+    // A highlight is drawn in place: nothing is laid out again.
+    await page.locator('.selection-bar [data-action="highlight"]').click();
     await expect.poll(() => page.textContent(UI.toast)).toBe('Passage highlighted.');
     expect(await page.locator('#reader-content mark.user-highlight').count()).toBeGreaterThan(0);
 

@@ -306,7 +306,7 @@ describe('the shelf', () => {
     await expect.poll(() => page.locator(UI.details).isVisible()).toBe(true);
     expect(await page.textContent('#detail-title')).toBe(title);
     await page.locator('#detail-library').click();
-    expect(await page.locator(UI.shelfLibrary).isVisible()).toBe(true);
+    await expect.poll(() => page.locator(UI.shelfLibrary).isVisible()).toBe(true);
     await page.context().close();
   });
 });
