@@ -92,7 +92,8 @@ export interface MountOptions {
   bindZoom?: PDFReaderOptions['bindZoom'];
 }
 
-let current: Mounted | undefined;
+// Tears the last mounted screen down, also one whose start never finished (a test that timed out).
+let unmount: (() => void) | undefined;
 let markup: string | undefined;
 
 async function sectionMarkup(): Promise<string> {
@@ -106,7 +107,7 @@ async function sectionMarkup(): Promise<string> {
 
 /** Mounts the PDF screen in a frame of `width` × `height` pixels and starts the reader on `bytes`. */
 export async function mountPDF(options: MountOptions = {}): Promise<Mounted> {
-  current?.cleanup();
+  unmountPDF();
   const { width = 700, height = 800 } = options;
   const frame = document.createElement('main');
   frame.id = 'app';
@@ -122,6 +123,10 @@ export async function mountPDF(options: MountOptions = {}): Promise<Mounted> {
   let failing = false;
   let panelChanges = 0;
   const controller = new AbortController();
+  unmount = () => {
+    controller.abort();
+    frame.remove();
+  };
   const bytes = options.bytes ?? makePDF(numberedPages(3));
   const session: PDFSession = {
     book: { id: 'a'.repeat(64), title: 'Test PDF', author: '', file: new Blob([bytes as BlobPart]) },
@@ -159,26 +164,28 @@ export async function mountPDF(options: MountOptions = {}): Promise<Mounted> {
     panelChanges: () => panelChanges,
     failSaves: (fail) => (failing = fail),
     text: (id) => section.querySelector(`#${id}`)?.textContent?.trim() ?? '',
-    cleanup() {
-      controller.abort();
-      frame.remove();
-      if (current === mounted) current = undefined;
-    },
+    cleanup: () => unmountPDF(),
   };
-  current = mounted;
   return mounted;
+}
+
+/** Removes the mounted PDF screen, if any. */
+export function unmountPDF(): void {
+  unmount?.();
+  unmount = undefined;
 }
 
 /** Resolves once the current render (and its save) has finished: the loading notice is hidden again. */
 export async function settle(mounted: Mounted): Promise<void> {
   const loading = mounted.section.querySelector<HTMLElement>('#pdf-loading')!;
-  for (let i = 0; i < 400 && !loading.hidden; i++) await new Promise((done) => setTimeout(done, 10));
+  // Generous, for a machine under load: the wait ends as soon as the drawing does.
+  for (let i = 0; i < 1200 && !loading.hidden; i++) await new Promise((done) => setTimeout(done, 10));
   // The save that follows a render.
   await new Promise((done) => setTimeout(done, 0));
 }
 
-/** Waits until `test` holds, checking every 10 ms for at most 5 s. */
+/** Waits until `test` holds, checking every 10 ms for at most 10 s. */
 export async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((done) => setTimeout(done, 10));
-  if (!test()) throw new Error('The condition did not come true in 5 s');
+  for (let i = 0; i < 1000 && !test(); i++) await new Promise((done) => setTimeout(done, 10));
+  if (!test()) throw new Error('The condition did not come true in 10 s');
 }

@@ -5,10 +5,10 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { ZoomBinder, ZoomController, ZoomOptions } from '../../src/pdf-reader/zoom';
 import { SAVE_FAILED_MESSAGE } from '../../src/pdf-reader/place';
 import { readBytes } from './files';
-import { makePDF, mountPDF, numberedPages, settle, until, type Mounted } from './pdf-reader-harness';
+import { makePDF, mountPDF, numberedPages, settle, unmountPDF, until, type Mounted } from './pdf-reader-harness';
 
 let mounted: Mounted | undefined;
-afterEach(() => mounted?.cleanup());
+afterEach(() => unmountPDF());
 
 const field = (m: Mounted) => m.section.querySelector<HTMLInputElement>('#pdf-page-number')!;
 const click = (m: Mounted, id: string) => m.section.querySelector<HTMLElement>(`#${id}`)!.click();
