@@ -103,8 +103,8 @@ async function corpusLibrary(count: number): Promise<string[]> {
   return chosen;
 }
 
-// Books the import cannot read yet (a conversion not in the page) are stored with a plain record, as a library
-// restored from another device would hold them.
+// A MOBI, AZW3 or FB2 book that the converter refuses is stored with a plain record, as a library restored from
+// another device may hold it; every other book goes through the import.
 async function addBook(path: string): Promise<BookRecord> {
   const bytes = await readBytes(`${CORPUS}/${path}`);
   const name = path.split('/').pop()!;
