@@ -1,10 +1,11 @@
 // Exporting notes as a Markdown file: from the open reflowable book (`writeNotes`), from a PDF (`exportPDFNotes`),
-// and from the shelf without opening the book (`exportShelfNotes`), which builds the book's model only to learn
-// its chapter titles and to fit the saved notes to them.
+// and from the shelf without opening the book (`exportShelfNotes`), which builds the book's model (converting a
+// MOBI, AZW3 or FB2 book first) only to learn its chapter titles and to fit the saved notes to them.
 import { parseEPUB } from '../book/epub';
 import type { BookModel } from '../book/model';
 import { normalizeState, translateReadingState, type ReadingState } from '../book/reading-state';
 import { textBook } from '../book/text-book';
+import { convertEbook } from '../formats/convert';
 import { decodeText, documentKind } from '../library/documents';
 import { downloadFile } from '../library/storage-file';
 import {
@@ -19,8 +20,6 @@ import {
 } from './notes-markdown';
 
 export const NOTES_EXPORTED = 'Notes exported as Markdown.';
-/** Said when a MOBI, AZW3 or FB2 book must be read but no converter was given. */
-export const CONVERSION_MISSING = 'MOBI, AZW3 and FB2 books can’t be opened yet.';
 
 /** What the download path answers: true saved by the host, false not saved, nothing after a plain download. */
 export type SaveAnswer = boolean | undefined;
@@ -41,25 +40,16 @@ export function exportPDFNotes(book: { readonly title: string }, state?: unknown
   return downloadFile(markdownFile(pdfNotesMarkdown(title, state)), notesFileName(title, PDF_NAME_FALLBACK));
 }
 
-/** Turns a MOBI, AZW3 or FB2 document into EPUB bytes. */
-export type EbookConverter = (bytes: Uint8Array, options: { kind: string; fileName: string }) => Promise<Uint8Array>;
-
-export interface ShelfNotesOptions {
-  /** The converter for MOBI, AZW3 and FB2 books; without one their notes cannot be exported. */
-  convert?: EbookConverter;
-}
-
 function fileTitle(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
-async function modelOf(file: File, kind: string, title: string, options: ShelfNotesOptions): Promise<BookModel> {
+async function modelOf(file: File, kind: string, title: string): Promise<BookModel> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (kind === 'text') return textBook(decodeText(bytes), { title, author: '' });
   if (kind === 'epub') return parseEPUB(bytes);
-  if (!options.convert) throw new Error(CONVERSION_MISSING);
-  return parseEPUB(await options.convert(bytes, { kind, fileName: file.name }));
+  return parseEPUB(await convertEbook(bytes, { kind, fileName: file.name }));
 }
 
 /**
@@ -68,15 +58,11 @@ async function modelOf(file: File, kind: string, title: string, options: ShelfNo
  * The saved state (source order) is translated and fitted to the model, which drops notes that no longer fit.
  * The model's resources are released whether writing worked or not.
  */
-export async function exportShelfNotes(
-  file: File,
-  saved: unknown,
-  options: ShelfNotesOptions = {},
-): Promise<SaveAnswer> {
+export async function exportShelfNotes(file: File, saved: unknown): Promise<SaveAnswer> {
   const kind = documentKind(file.name, file.type);
   const title = fileTitle(file.name);
   if (kind === 'pdf') return exportPDFNotes({ title }, saved);
-  const model = await modelOf(file, kind, title, options);
+  const model = await modelOf(file, kind, title);
   try {
     const reading: ReadingState = normalizeState(translateReadingState(saved ?? {}, model.order?.toPage), model);
     return await writeNotes(model, reading);

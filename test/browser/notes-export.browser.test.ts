@@ -1,10 +1,11 @@
 // Notes files from the reader's open book and from the shelf's stored state, as the host's save function gets them.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseEPUB } from '../../src/book/epub';
+import { convertEbook } from '../../src/formats/convert';
 import type { BookModel } from '../../src/book/model';
 import { normalizeState, translateReadingState, type ReadingState } from '../../src/book/reading-state';
 import { documentMime } from '../../src/library/documents';
-import { CONVERSION_MISSING, exportPDFNotes, exportShelfNotes, writeNotes } from '../../src/tools/notes-export';
+import { exportPDFNotes, exportShelfNotes, writeNotes } from '../../src/tools/notes-export';
 import { readBytes } from './files';
 
 const HOLMES = 'se-arthur-conan-doyle_the-adventures-of-sherlock-holmes.epub';
@@ -134,20 +135,18 @@ describe('notes export', () => {
     expect(saves[1].name).toBe('Tomekin-notes.md');
   });
 
-  it('reads a MOBI book through the converter it is given, titled and authored by the converted book', async () => {
+  it("converts a MOBI book from the shelf and heads the file with the converted book's title", async () => {
     const saves = hostSaves();
-    const asked: { kind: string; fileName: string }[] = [];
-    const convert = async (_bytes: Uint8Array, options: { kind: string; fileName: string }) => {
-      asked.push(options);
-      return holmes;
-    };
-    await exportShelfNotes(new File(['BOOKMOBI'], 'holmes.mobi'), { notes: [], bookmarks: [] }, { convert });
-    expect(asked).toEqual([{ kind: 'mobi', fileName: 'holmes.mobi' }]);
-    expect((await saves[0].text).split('\n\n').slice(0, 2)).toEqual([`# ${model.title}`, `By ${model.author}`]);
+    const mobi = await readBytes('test/fixtures/mobi/hebrew-rtl.mobi');
+    const converted = await parseEPUB(await convertEbook(mobi, { kind: 'mobi', fileName: 'hebrew-rtl.mobi' }));
+    await exportShelfNotes(new File([mobi as BlobPart], 'hebrew-rtl.mobi'), { notes: [], bookmarks: [] });
+    expect((await saves[0].text).split('\n\n')[0]).toBe(`# ${converted.title}`);
+    expect((await saves[0].text).endsWith('\n\nNo notes or bookmarks yet.')).toBe(true);
+    converted.dispose?.();
   });
 
   it.each([
-    ['a MOBI book without a converter', new File(['x'], 'book.mobi'), CONVERSION_MISSING],
+    ['a MOBI book that is not one', new File(['x'], 'book.mobi'), 'This MOBI or AZW3 book is damaged or unsupported.'],
     ['a damaged EPUB', new File(['not a zip'], 'book.epub'), 'Invalid or unsupported ZIP archive.'],
   ])('fails for %s with its sentence and saves nothing', async (_name, file, message) => {
     const saves = hostSaves();

@@ -21,6 +21,7 @@ import {
   type LibrarySnapshot,
 } from '../../src/library/store';
 import { downloadFile, makeArchive, readArchive } from '../../src/library/storage-file';
+import { createSaveChannel } from '../../src/bridge/save-channel';
 import { backUpLibrary, restoreBackup } from '../../src/shelf/backup';
 import { refresh } from '../../src/shelf/cards';
 import { guard } from '../../src/shelf/operations';
@@ -103,8 +104,8 @@ async function corpusLibrary(count: number): Promise<string[]> {
   return chosen;
 }
 
-// Books the import cannot read yet (a conversion not in the page) are stored with a plain record, as a library
-// restored from another device would hold them.
+// A MOBI, AZW3 or FB2 book that the converter refuses is stored with a plain record, as a library restored from
+// another device may hold it; every other book goes through the import.
 async function addBook(path: string): Promise<BookRecord> {
   const bytes = await readBytes(`${CORPUS}/${path}`);
   const name = path.split('/').pop()!;
@@ -288,6 +289,28 @@ describe('backing up and downloading', () => {
     const stamp = await getRecord<number>('meta', 'shelfLastBackup');
     expect(typeof stamp === 'number').toBe(recorded);
     expect(e.lastBackup.textContent?.startsWith('Last backup on this device · ')).toBe(recorded);
+  });
+
+  it("through the bridge's save channel: the host pulls the file in chunks and the save is recorded", async () => {
+    const { port1, port2 } = new MessageChannel();
+    const channel = createSaveChannel(() => {});
+    channel.accept(port1);
+    Object.assign(window, { tomekinSaveAndroid: (file: Blob, name: string) => channel.save(file, name) });
+    // The host: asks for chunks until told the file is finished, then answers that it saved it.
+    const received: { name?: string; size?: number; bytes: number[] } = { bytes: [] };
+    port2.onmessage = (event: MessageEvent<string>) => {
+      const message = JSON.parse(event.data);
+      if (message.type === 'request') Object.assign(received, { name: message.name, size: message.size });
+      if (message.type === 'chunk') received.bytes.push(...Array.from(atob(message.data), (c) => c.charCodeAt(0)));
+      port2.postMessage(JSON.stringify({ type: message.type === 'finish' ? 'saved' : 'next' }));
+    };
+    await guard(shelf, () => backUpLibrary(shelf));
+    expect(received.name).toBe(`Tomekin-${new Date().toISOString().slice(0, 10)}.tomekin`);
+    expect(received.bytes).toHaveLength(received.size!);
+    expect(Object.keys((await readArchive(new Uint8Array(received.bytes))).books)).toHaveLength(3);
+    expect(typeof (await getRecord('meta', 'shelfLastBackup'))).toBe('number');
+    port1.close();
+    port2.close();
   });
 
   it('as a plain download when the host has no save function, recording nothing', async () => {
