@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { AndroidHost, sha256 } from './android-host';
-import { chromeBook, launchBrowser, openApp, openPanel, settled, UI, waitFrames } from './pages';
+import { chromeBook, launchBrowser, leaveReader, openApp, openPanel, settled, UI, waitFrames } from './pages';
 
 const MARKDOWN = 'text/markdown; charset=utf-8';
 const markdown = (title: string) => `# ${title}\n\n${'A quiet line of words for the reader to rest on. '.repeat(30)}\n`;
@@ -399,5 +399,94 @@ describe('the host Back', () => {
     expect(await back()).toBe(false);
     expect(host.loads).toBe(2);
     await host.close();
+  });
+});
+
+/** Keeps the SHA-256 of every file the page hands to the bridge's save, in `window.handed`. */
+function handedFiles(): void {
+  type Save = (file: Blob, name: string) => Promise<boolean>;
+  const handed: Array<{ name: string; sha: string }> = [];
+  let save: Save | undefined;
+  Object.assign(window, { handed });
+  Object.defineProperty(window, 'tomekinSaveAndroid', {
+    configurable: true,
+    get: () => save,
+    set: (original: Save) => {
+      save = async (file, name) => {
+        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+        handed.push({ name, sha: Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('') });
+        return original(file, name);
+      };
+    },
+  });
+}
+
+const handed = (page: Page) =>
+  page.evaluate(() => (window as unknown as { handed: Array<{ name: string; sha: string }> }).handed);
+
+describe('files the page saves', () => {
+  const lastBackup = (page: Page) => page.textContent(UI.lastBackup);
+  const storedBackup = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<unknown>((done) => {
+          const open = indexedDB.open('tomekin-library');
+          open.onsuccess = () => {
+            const read = open.result.transaction('meta').objectStore('meta').get('shelfLastBackup');
+            read.onsuccess = () => {
+              open.result.close();
+              done(read.result ?? null);
+            };
+          };
+        }),
+    );
+
+  test('a backup goes to the host whole and counts as the last backup only once the host saved it', async () => {
+    const host = await AndroidHost.open(browser, handedFiles);
+    const { page } = host;
+    expect(await host.open(offerBook(host, 'Keepsake'))).toBe(true);
+    await readingBook(page, 'Keepsake');
+    // Notes leave the reader the same way.
+    await host.postPort();
+    await openPanel(page, 'n');
+    await page.locator(UI.panelExportNotes).click();
+    await expect.poll(() => host.saves[0]?.finished).toBe(true);
+    expect(host.saves[0].mime).toBe('text/markdown;charset=utf-8');
+    expect(sha256(host.saves[0].bytes)).toBe((await handed(page))[0].sha);
+
+    await leaveReader(page);
+    await host.postPort();
+    host.outcome = 'cancelled';
+    await page.locator(UI.manageLibrary).click();
+    await page.locator(UI.backUp).click();
+    await expect.poll(() => host.saves.length).toBe(2);
+    await waitFrames(page);
+    expect(await lastBackup(page)).toBe('');
+    expect(await storedBackup(page)).toBeNull();
+
+    host.outcome = 'saved';
+    await page.locator(UI.backUp).click();
+    await expect.poll(() => lastBackup(page)).toMatch(/^Last backup on this device · /);
+    expect(await storedBackup(page)).toEqual(expect.any(Number));
+    const backup = host.saves[2];
+    expect(backup).toMatchObject({ finished: true, mime: 'application/zip' });
+    expect(backup.name).toMatch(/\.tomekin$/);
+    expect(backup.bytes.subarray(0, 2).toString()).toBe('PK');
+    const files = await handed(page);
+    expect(sha256(backup.bytes)).toBe(files[files.length - 1].sha);
+    expect(host.alerts).toEqual([]);
+    await host.close();
+  });
+
+  test('a plain download outside the app records no last backup', async () => {
+    const page = await openApp(browser);
+    await page.waitForSelector(UI.shelf);
+    const download = page.waitForEvent('download');
+    await page.locator(UI.manageLibrary).click();
+    await page.locator(UI.backUp).click();
+    expect((await download).suggestedFilename()).toMatch(/\.tomekin$/);
+    await waitFrames(page);
+    expect(await page.textContent(UI.lastBackup)).toBe('');
+    await page.context().close();
   });
 });
