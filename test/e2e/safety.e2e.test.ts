@@ -2,37 +2,29 @@
 // confirmation, and a disk that is full. Each runs against the built page in real Chromium.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { FIXTURES, checkpointKey, idOf, settled, waitShelf } from './reading-page';
+import type { Browser, Page } from 'playwright-core';
+import {
+  UI,
+  addBook,
+  bookId,
+  checkpointKey,
+  launchBrowser,
+  openFromShelf,
+  openPanel,
+  readingBook,
+  reloading,
+  settled,
+  shelfPage,
+} from './pages';
 
-const MOBY = 'idpf-moby-dick.epub';
-const MOBY_ID = idOf(MOBY);
-const card = `.book-card[data-id="${MOBY_ID}"]`;
+const MOBY = readingBook('idpf-moby-dick.epub');
+const MOBY_ID = bookId(MOBY);
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(() => browser?.close());
-
-async function shelfPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(inject('baseURL'));
-  await waitShelf(page);
-  return page;
-}
-
-async function addMoby(page: Page): Promise<void> {
-  await page.setInputFiles('#local-book', `${FIXTURES}/${MOBY}`);
-  await page.waitForSelector('body[data-surface="reader"]', { timeout: 30_000 });
-  await settled(page);
-}
-
-async function openFromCard(page: Page): Promise<void> {
-  await page.locator(`${card} .card-open`).click();
-  await settled(page);
-}
 
 /**
  * Selects a few words on the shown page, at a height given as a fraction of the viewport, and keeps them with a
@@ -46,7 +38,7 @@ async function addNote(page: Page, text: string, height: number): Promise<string
   for (let attempt = 0; attempt < 5 && !(await dialog.isVisible()); attempt++) {
     expect(await selectWords(page, height)).toBe(true);
     try {
-      await page.locator('.selection-bar [data-action="add-note"]').click({ timeout: 2000 });
+      await page.locator(`${UI.selectionBar} [data-action="add-note"]`).click({ timeout: 2000 });
     } catch {
       continue;
     }
@@ -150,7 +142,7 @@ async function rendererKiller(page: Page): Promise<() => Promise<void>> {
 }
 
 async function turnPage(page: Page): Promise<void> {
-  await page.locator('#viewport').focus();
+  await page.locator(UI.viewport).focus();
   await page.keyboard.press('ArrowRight');
   await settled(page);
 }
@@ -160,10 +152,10 @@ describe('two tabs on one book', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const first = await shelfPage(context);
     const second = await shelfPage(context);
-    await addMoby(first);
+    await addBook(first, MOBY);
     // The second tab's shelf shows the import without a reload.
-    await expect.poll(() => second.locator(card).count(), { timeout: 10_000 }).toBe(1);
-    await openFromCard(second);
+    await expect.poll(() => second.locator(UI.card(MOBY_ID)).count(), { timeout: 10_000 }).toBe(1);
+    await openFromShelf(second, MOBY);
 
     const fromFirst = await addNote(first, 'From the first tab', 0.3);
     // The second tab draws the first tab's note on the page it shows, without a reload.
@@ -176,7 +168,7 @@ describe('two tabs on one book', () => {
     await second.close({ runBeforeUnload: true });
 
     const again = await shelfPage(context);
-    await openFromCard(again);
+    await openFromShelf(again, MOBY);
     const kept = await keptStates(again);
     expect(noteTexts(kept.stored)).toEqual(['From the first tab', 'From the second tab']);
     expect(noteTexts(kept.checkpoint)).toEqual(['From the first tab', 'From the second tab']);
@@ -184,16 +176,15 @@ describe('two tabs on one book', () => {
 
     // A removal in one tab is not undone by the other tab's older copy.
     const other = await shelfPage(context);
-    await openFromCard(other);
-    await again.locator('#viewport').focus();
-    await again.keyboard.press('n');
+    await openFromShelf(other, MOBY);
+    await openPanel(again, 'n');
     await again.locator(`#panel-notes .note-card[data-note-id="${fromFirst}"] [data-note-remove]`).click();
     await expect.poll(() => noteIds(other), { timeout: 10_000 }).not.toContain(fromFirst);
     await turnPage(other);
     await other.close({ runBeforeUnload: true });
     await again.close({ runBeforeUnload: true });
     const last = await shelfPage(context);
-    await openFromCard(last);
+    await openFromShelf(last, MOBY);
     const afterRemoval = await keptStates(last);
     expect(noteTexts(afterRemoval.stored)).toEqual(['From the second tab']);
     expect(noteTexts(afterRemoval.checkpoint)).toEqual(['From the second tab']);
@@ -205,13 +196,13 @@ describe('a renderer crash right after a confirmation', () => {
   test('keeps the confirmed note and the last page turn', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await shelfPage(context);
-    await addMoby(page);
+    await addBook(page, MOBY);
     // The renderer dies right after the confirmation shows: no page-hide save, no debounced store write.
     const kill = await rendererKiller(page);
     await addNote(page, 'Kept through a crash', 0.4);
     await kill();
     let again = await shelfPage(context);
-    await openFromCard(again);
+    await openFromShelf(again, MOBY);
     expect(noteTexts((await keptStates(again)).checkpoint)).toEqual(['Kept through a crash']);
 
     // The same for a page turn.
@@ -223,7 +214,7 @@ describe('a renderer crash right after a confirmation', () => {
     expect(place).not.toEqual(opening);
     await killAgain();
     again = await shelfPage(context);
-    await openFromCard(again);
+    await openFromShelf(again, MOBY);
     expect(await shownPlace(again)).toEqual(place);
     await context.close();
   });
@@ -236,19 +227,15 @@ describe('a full disk', () => {
     const cdp = await context.newCDPSession(page);
     // Room for a reading state, none for a book.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(inject('baseURL')).origin, quotaSize: 64_000 });
-    await addMoby(page);
-    expect(await page.textContent('#choose-status')).toBe(
+    await addBook(page, MOBY);
+    expect(await page.textContent(UI.status)).toBe(
       'Device storage is full. This book will only be available during this session.',
     );
     await turnPage(page);
     await addNote(page, 'Only for this session', 0.4);
     // Leaving for the library awaits the reader's save before the reload.
-    await Promise.all([
-      page.waitForEvent('load'),
-      page.locator('#shelf-navigation [data-destination="library"]').click(),
-    ]);
-    await waitShelf(page);
-    expect(await page.locator(card).count()).toBe(0);
+    await reloading(page, () => page.locator('#shelf-navigation [data-destination="library"]').click());
+    expect(await page.locator(UI.card(MOBY_ID)).count()).toBe(0);
     expect((await keptStates(page)).storedKeys).not.toContain(MOBY_ID);
     await context.close();
   });
