@@ -86,13 +86,16 @@ export interface MergeOptions {
   readonly removedNow?: Iterable<string>;
   /** The time of removals made now; `Date.now()` when not given. */
   readonly now?: number;
-  /** The incoming copy is a save being made now: it wins a tie of `savedAt` (two saves in one millisecond). */
+  /**
+   * The incoming copy is a save being made now: its place and other fields win whatever the kept copy's `savedAt`
+   * says (two saves in one millisecond, or a copy stamped ahead by another device's clock).
+   */
   readonly saving?: boolean;
 }
 
 /**
  * Merges two copies of one book's state. The copy with the larger `savedAt` gives every field but the merged
- * lists (a tie keeps `current`, as loading prefers the stored copy, unless the incoming copy is `saving`); notes
+ * lists (a tie keeps `current`, as loading prefers the stored copy; a `saving` copy always gives them); notes
  * and bookmarks are the union by id less every id either copy, or `removedNow`, records as removed. The removals
  * of the result are the newest `MAX_REMOVALS` of all three. Neither input is changed; lists absent from both
  * copies stay absent.
@@ -107,9 +110,7 @@ export function mergeReadingStates(
   for (const [id, time] of removalsOf(incoming)) removals.set(id, Math.max(time, removals.get(id) ?? time));
   for (const id of removedNow) removals.set(id, now);
   const kept = isRecord(current) ? current : null;
-  const keptStamp = kept ? stamp(kept.savedAt) : -Infinity;
-  const keptWins =
-    kept !== null && (saving ? stamp(incoming.savedAt) < keptStamp : stamp(incoming.savedAt) <= keptStamp);
+  const keptWins = kept !== null && !saving && stamp(incoming.savedAt) <= stamp(kept.savedAt);
   const newer = keptWins ? kept : incoming;
   const older = keptWins ? incoming : (kept ?? {});
   const merged: MergeableState = { ...newer };

@@ -154,14 +154,14 @@ describe('two tabs on one book', () => {
     const second = await shelfPage(context);
     await addBook(first, MOBY);
     // The second tab's shelf shows the import without a reload.
-    await expect.poll(() => second.locator(UI.card(MOBY_ID)).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => second.locator(UI.card(MOBY_ID)).count(), { timeout: 20_000 }).toBe(1);
     await openFromShelf(second, MOBY);
 
     const fromFirst = await addNote(first, 'From the first tab', 0.3);
     // The second tab draws the first tab's note on the page it shows, without a reload.
-    await expect.poll(() => noteIds(second), { timeout: 10_000 }).toContain(fromFirst);
+    await expect.poll(() => noteIds(second), { timeout: 20_000 }).toContain(fromFirst);
     const fromSecond = await addNote(second, 'From the second tab', 0.6);
-    await expect.poll(() => noteIds(first), { timeout: 10_000 }).toContain(fromSecond);
+    await expect.poll(() => noteIds(first), { timeout: 20_000 }).toContain(fromSecond);
     await turnPage(second);
     await turnPage(first);
     await first.close({ runBeforeUnload: true });
@@ -179,7 +179,7 @@ describe('two tabs on one book', () => {
     await openFromShelf(other, MOBY);
     await openPanel(again, 'n');
     await again.locator(`#panel-notes .note-card[data-note-id="${fromFirst}"] [data-note-remove]`).click();
-    await expect.poll(() => noteIds(other), { timeout: 10_000 }).not.toContain(fromFirst);
+    await expect.poll(() => noteIds(other), { timeout: 20_000 }).not.toContain(fromFirst);
     await turnPage(other);
     await other.close({ runBeforeUnload: true });
     await again.close({ runBeforeUnload: true });

@@ -55,8 +55,11 @@ describe('mergeReadingStates', () => {
     expect(mergeReadingStates(current, { ...incoming, savedAt: 5 })).toEqual(current);
     expect(mergeReadingStates(undefined, incoming)).toEqual(incoming);
     expect(mergeReadingStates(current, { ...incoming, savedAt: 'soon' as unknown as number })).toEqual(current);
-    // A save made now wins a tie: two saves in one millisecond must not keep the earlier place.
-    expect(mergeReadingStates(current, { ...incoming, savedAt: 5 }, { saving: true }).position).toEqual({ chapter: 7 });
+    // A save made now gives the place whatever the kept copy's stamp: two saves in one millisecond, or a copy
+    // stamped ahead by another clock, must not keep the earlier place.
+    for (const savedAt of [5, 1]) {
+      expect(mergeReadingStates(current, { ...incoming, savedAt }, { saving: true }).position).toEqual({ chapter: 7 });
+    }
   });
 
   it('keeps the later version of an entry both copies hold, whichever copy is newer', () => {
