@@ -481,11 +481,11 @@ function asState(value: unknown): StoredState | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as StoredState) : undefined;
 }
 
-// The stored copy and the checkpoint of one state as one: each may hold notes the other lacks (a store write
-// that failed, a checkpoint that did not fit); the place is the newer one's, a tie keeping the stored copy.
+// The newer by `savedAt` of the stored copy and the checkpoint (a tie keeps the stored one). Each copy is complete
+// on its own: every save merges into each with what that copy already held.
 function combined(stored: unknown, checkpoint: StoredState | undefined): StoredState | undefined {
   const state = asState(stored);
-  return checkpoint ? mergeReadingStates(state, checkpoint) : state;
+  return checkpoint ? latest(state, checkpoint, 'savedAt') : state;
 }
 
 /** Writes a stamped deep copy of `state` (`savedAt` = now) as the local checkpoint at once and returns it; never fails on storage. */
@@ -538,29 +538,19 @@ function updateOn<T>(db: IDBDatabase, store: StoreName, key: string, change: (cu
   });
 }
 
-/**
- * Saves `state` for `id`, merged with what is already kept: first into the checkpoint (at once), then into the
- * stored state in one read-write transaction. Notes and bookmarks of both sides are kept by id; the place is the
- * new one. Completes with the stored state once committed.
- */
-export async function saveState(id: DocumentId, state: object): Promise<StoredState> {
-  const local = mergeCheckpoint(id, state);
-  return updateOn(await openStore(), 'states', id, (stored) =>
-    mergeReadingStates(asState(stored), local, { saving: true }),
-  );
+/** Checkpoints `state` and stores the same stamped snapshot in `states`; completes when stored. */
+export async function saveState(id: DocumentId, state: object): Promise<void> {
+  await putRecord('states', id, checkpointState(id, state));
 }
 
-/**
- * The stored state merged with its checkpoint, or undefined when neither exists: notes and bookmarks of both,
- * the place of the newer by `savedAt` (a tie keeps the stored one). Fails when the store cannot be read.
- */
+/** The newer by `savedAt` of the stored state and the checkpoint (a tie keeps the stored one), or undefined. Fails when the store cannot be read. */
 export async function loadState(id: DocumentId): Promise<StoredState | undefined> {
   const stored = await getRecord<StoredState>('states', id);
   return combined(stored, readCheckpoint(id));
 }
 
 /**
- * The reading states of `ids`, each as `loadState` gives it (the stored state merged with its checkpoint),
+ * The reading states of `ids`, each as `loadState` gives it (the newer of the stored state and its checkpoint),
  * read in one transaction: a shelf of thousands of books would otherwise open one transaction per book. Ids
  * without a state are left out. Fails when the store cannot be read.
  */
@@ -610,7 +600,7 @@ async function readLibrary(withFiles: boolean): Promise<LibrarySnapshot> {
   return library;
 }
 
-/** The whole library, removed books included; each state merged with its checkpoint. */
+/** The whole library, removed books included; each state is its checkpoint where that is newer. */
 export function snapshot(): Promise<LibrarySnapshot> {
   return readLibrary(true);
 }
