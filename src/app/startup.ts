@@ -92,7 +92,10 @@ export async function receive(app: AppController): Promise<ShelfSession> {
   document.title = 'Tomekin Reader · Your bookshelf';
   bindShelfControls(shelf);
   bindRail(app);
-  watchShelf(shelf);
+  // Other tabs' changes matter only while the shelf is what the page shows.
+  const watching = new AbortController();
+  watchShelf(shelf, watching.signal);
+  void session.then(() => watching.abort());
   const record = takeNavigationRecord();
   try {
     shelf.category = CATEGORIES.includes(record.category as Category) ? (record.category as Category) : 'all';
@@ -196,6 +199,7 @@ export async function init(app: AppController): Promise<void> {
     mountReaderTools(chrome);
     chrome.addActions({ 'export-notes': exportOpenNotes });
     if (!readerStore.connected) storageWarning();
+    bindLibraryWatch();
     await openReleaseBook(session);
     // The reader must be visible before a destination panel opens, or its focus move finds nothing to focus.
     root.removeAttribute('data-reader-boot');
@@ -217,7 +221,6 @@ export function startApp(api: ShelfServices): Promise<void> {
   const app = createController(api);
   setSurface('loading');
   bindLifecycleSaves();
-  bindLibraryWatch();
   bindReaderSurface(app);
   return init(app);
 }

@@ -232,25 +232,30 @@ export interface LibraryChange {
 
 type ChangeListener = (change: LibraryChange) => void;
 const watchers = new Set<ChangeListener>();
-let channel: { name: string; port: BroadcastChannel } | null = null;
+// The channel this page hears other tabs on: open only while someone watches, so a page that watches nothing (the
+// PDF reader) keeps no channel. A channel never hears its own messages, so a tab is told only of others.
+let listening: { name: string; port: BroadcastChannel } | null = null;
+
+const channelName = () => `tomekin-library:${config.name}`;
+
+function listen(): void {
+  if (typeof BroadcastChannel !== 'function' || listening?.name === config.name) return;
+  listening?.port.close();
+  const port = new BroadcastChannel(channelName());
+  port.onmessage = (event: MessageEvent<LibraryChange>) => {
+    const change = event.data;
+    if (change && Array.isArray(change.stores)) announceLocally(change);
+  };
+  listening = { name: config.name, port };
+}
+
+function stopListening(): void {
+  listening?.port.close();
+  listening = null;
+}
 
 // Stores whose changes other tabs show; jacket caches and preferences are written too often and shown nowhere else.
 const WATCHED: ReadonlySet<StoreName> = new Set(['books', 'files', 'states', 'journal']);
-
-// One channel per page and database: a channel never hears its own messages, so a tab is told only of others.
-function libraryChannel(): BroadcastChannel | null {
-  if (typeof BroadcastChannel !== 'function') return null;
-  if (channel?.name !== config.name) {
-    channel?.port.close();
-    const port = new BroadcastChannel(`tomekin-library:${config.name}`);
-    port.onmessage = (event: MessageEvent<LibraryChange>) => {
-      const change = event.data;
-      if (change && Array.isArray(change.stores)) announceLocally(change);
-    };
-    channel = { name: config.name, port };
-  }
-  return channel.port;
-}
 
 function announceLocally(change: LibraryChange): void {
   for (const listener of [...watchers]) {
@@ -262,13 +267,19 @@ function announceLocally(change: LibraryChange): void {
   }
 }
 
-// Tells the other tabs of the app about a committed write.
+// Tells the other tabs of the app about a committed write, through the page's channel or a brief one of its own.
 function announce(change: LibraryChange): void {
-  if (!change.stores.some((store) => WATCHED.has(store))) return;
+  if (!change.stores.some((store) => WATCHED.has(store)) || typeof BroadcastChannel !== 'function') return;
   try {
-    libraryChannel()?.postMessage(change);
+    if (listening?.name === config.name) {
+      listening.port.postMessage(change);
+      return;
+    }
+    const port = new BroadcastChannel(channelName());
+    port.postMessage(change);
+    port.close();
   } catch {
-    // A closed channel (page going away) has nobody left to tell.
+    // A page going away has nobody left to tell.
   }
 }
 
@@ -278,9 +289,16 @@ function announce(change: LibraryChange): void {
  */
 export function watchLibrary(listener: ChangeListener, signal?: AbortSignal): void {
   if (signal?.aborted) return;
-  libraryChannel();
   watchers.add(listener);
-  signal?.addEventListener('abort', () => watchers.delete(listener), { once: true });
+  listen();
+  signal?.addEventListener(
+    'abort',
+    () => {
+      watchers.delete(listener);
+      if (watchers.size === 0) stopListening();
+    },
+    { once: true },
+  );
 }
 
 function handlesOf<S extends StoreName>(tx: IDBTransaction, stores: readonly S[]): StoreHandles<S> {

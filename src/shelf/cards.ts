@@ -31,9 +31,10 @@ export interface CardActions {
 
 /**
  * Rebuilds the rows from the store and renders the cards. When the library cannot be read the shelf shows only
- * the session's books and, in place of an empty shelf, the store's sentence.
+ * the session's books and, in place of an empty shelf, the store's sentence. When `still` says no once the
+ * library is read, nothing changes.
  */
-export async function refresh(shelf: Shelf): Promise<void> {
+export async function refresh(shelf: Shelf, still: () => boolean = () => true): Promise<void> {
   let records: BookRecord[] = [];
   let keys: string[] = [];
   try {
@@ -52,6 +53,7 @@ export async function refresh(shelf: Shelf): Promise<void> {
   for (const [id, kept] of shelf.temporary) books.set(id, kept.book);
   // When the store cannot be read no book has a state, as with `loadState`.
   const states = await loadStates([...books.keys()]).catch(() => new Map<DocumentId, ShelfReadingState>());
+  if (!still()) return;
   shelf.rows = [...books.values()].map((book): ShelfRow => {
     const state = (states.get(book.id) as ShelfReadingState | undefined) ?? null;
     return { book, state, status: readingStatus(state) };
@@ -60,46 +62,35 @@ export async function refresh(shelf: Shelf): Promise<void> {
 }
 
 /**
- * Keeps the shelf up to date with other tabs. A change to the books or their files (an import, a removal), or the
- * library becoming readable after an older tab let go, refreshes it at once. A reading place saved elsewhere only
- * marks it stale, since a tab that reads saves every few seconds and rebuilding the cards each time would take
- * the user's focus and menu away; the stale shelf refreshes when it is shown again. Refreshes never overlap:
- * changes that arrive during one are answered by one more. Until `signal` aborts.
+ * Keeps the shelf up to date with other tabs: a change to the books or their files (an import, a removal), or the
+ * library becoming readable after an older tab let go, refreshes it. A reading place saved elsewhere does not: a
+ * tab that reads saves every few seconds, and rebuilding the cards each time would take the user's focus and
+ * menu away (the shelf's next load shows it). Refreshes never overlap: changes that arrive during one are
+ * answered by one more. Until `signal` aborts.
  */
 export function watchShelf(shelf: Shelf, signal?: AbortSignal): void {
   let running: Promise<void> | null = null;
   let again = false;
-  let stale = false;
+  // While a book is open the shelf is not shown, and the next view comes with a reload anyway. While a library
+  // operation runs (an import, a book being opened) it refreshes the shelf itself, or leaves it.
+  const shown = () => !shelf.nav.session && !shelf.queue.busy;
   const run = (): void => {
-    stale = false;
     if (running) {
       again = true;
       return;
     }
-    running = refresh(shelf)
+    // A book opened meanwhile has the page now: the shelf then stays as it is.
+    running = refresh(shelf, shown)
       .catch(() => {})
       .finally(() => {
         running = null;
-        if (again) {
-          again = false;
-          run();
-        }
+        if (again && shown()) run();
+        again = false;
       });
   };
-  // While a book is open the shelf is not shown, and the next view comes with a reload anyway.
-  const shown = () => !shelf.nav.session;
   watchLibrary((change) => {
-    if (!shown()) return;
-    if (change.stores.some((store) => store !== 'states')) run();
-    else stale = true;
+    if (shown() && change.stores.some((store) => store !== 'states')) run();
   }, signal);
-  document.addEventListener(
-    'visibilitychange',
-    () => {
-      if (stale && shown() && document.visibilityState === 'visible') run();
-    },
-    { signal },
-  );
 }
 
 function buildFilters(shelf: Shelf): void {
