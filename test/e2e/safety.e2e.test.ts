@@ -55,8 +55,12 @@ async function addNote(page: Page, text: string, height: number): Promise<string
 function selectWords(page: Page, height: number): Promise<boolean> {
   return page.evaluate((height) => {
     const box = document.getElementById('viewport')!.getBoundingClientRect();
-    const y = box.top + box.height * height;
-    for (let x = box.left + box.width * 0.3; x < box.right - box.width * 0.3; x += 8) {
+    // The given height first, then others down the page: a heading or a blank line may sit at the first.
+    const heights = [height, ...[0.2, 0.3, 0.5, 0.6, 0.7, 0.8].filter((other) => other !== height)];
+    const points = heights.flatMap((h) =>
+      Array.from({ length: 40 }, (_, i) => [box.left + box.width * (0.2 + i * 0.015), box.top + box.height * h]),
+    );
+    for (const [x, y] of points) {
       const caret = document.caretRangeFromPoint(x, y);
       const node = caret?.startContainer;
       if (!node || node.nodeType !== Node.TEXT_NODE || !node.parentElement?.closest('.reader-chapter')) continue;
