@@ -43,6 +43,7 @@ const pureModules = [
   'src/formats/mobi',
   'src/formats/fb2-pieces.ts',
   'src/library/documents.ts',
+  'src/library/state-merge.ts',
   'src/book/reading-state.ts',
   'src/shelf/rows.ts',
   'src/tools/search-core.ts',

@@ -1,9 +1,9 @@
 // The reader's state for the one book of this page load, and saving it through the store's write-behind mode: a
 // local checkpoint at once, then the store record of the same snapshot.
 import type { BookModel } from '../book/model';
-import { translateReadingState, type ReadingState } from '../book/reading-state';
+import { normalizeState, translateReadingState, type ReadingState } from '../book/reading-state';
 import type { DocumentId } from '../library/documents';
-import { stateSaver, writeBehind, type StoreName } from '../library/store';
+import { stateSaver, watchLibrary, writeBehind, type StoredState, type StoreName } from '../library/store';
 import { elements } from './elements';
 import { showToast } from './toast';
 
@@ -18,6 +18,13 @@ export interface OpenReading {
   snapshot(): { id: DocumentId; state: ReadingState } | null;
   /** Measures the place on screen into the state, before a save that cannot wait. */
   measure?(): void;
+  /**
+   * Takes in the notes and bookmarks another tab kept (`merged`, stored order) and redraws them; false when this
+   * reading cannot check them against its book.
+   */
+  absorb?(merged: StoredState): boolean;
+  /** The book is kept for this page load only: its state goes to the checkpoint alone, never to the store. */
+  readonly sessionOnly?: boolean;
 }
 
 /** Reader-side state: the surface shown and the one open reading, once a book is open. */
@@ -26,8 +33,20 @@ export const reader = {
   open: null as OpenReading | null,
 };
 
+/** What a reflowable reading adds to its book and state. */
+export interface BookReadingOptions {
+  /** Redraws notes and bookmarks that changed under the open book; `notesChanged` when marks must be drawn again. */
+  redraw?(notesChanged: boolean): void;
+  sessionOnly?: boolean;
+}
+
 /** The reading of a reflowable book: its state is kept in display order and stored in the book's own order. */
-export function bookReading(book: () => BookModel | null, state: () => ReadingState | null, measure: () => void) {
+export function bookReading(
+  book: () => BookModel | null,
+  state: () => ReadingState | null,
+  measure: () => void,
+  options: BookReadingOptions = {},
+) {
   return {
     snapshot() {
       const model = book();
@@ -36,6 +55,21 @@ export function bookReading(book: () => BookModel | null, state: () => ReadingSt
       return { id: model.id as DocumentId, state: translateReadingState(current, model.order?.toSource) };
     },
     measure,
+    // Another tab kept notes or bookmarks for this book, or removed some: the open state takes them over, in
+    // display order and checked against the book like a loaded state, and the reader redraws what changed.
+    absorb(merged: StoredState) {
+      const model = book();
+      const current = state();
+      if (!model || !current || !options.redraw) return false;
+      const taken = normalizeState(translateReadingState(merged, model.order?.toPage), model);
+      const key = (notes: ReadingState['notes']) => JSON.stringify(notes.map((note) => [note.id, note.createdAt]));
+      const notesChanged = key(taken.notes) !== key(current.notes);
+      current.notes = taken.notes;
+      current.bookmarks = taken.bookmarks;
+      options.redraw(notesChanged);
+      return true;
+    },
+    sessionOnly: options.sessionOnly === true,
   } satisfies OpenReading;
 }
 
@@ -66,7 +100,25 @@ export function readerWrite(store: StoreName, key: string, value: unknown): Prom
   return readerStore.write(store, key, value);
 }
 
-const saver = stateSaver(readerStore, () => reader.open?.snapshot() ?? null);
+const saver = stateSaver(readerStore, {
+  snapshot: () => reader.open?.snapshot() ?? null,
+  absorb: (merged) => reader.open?.absorb?.(merged) ?? false,
+  persistent: () => reader.open?.sessionOnly !== true,
+});
+
+/** Notes the state of the book being opened as loaded, so that entries removed later are saved as removals. */
+export function trackLoadedState(loaded: unknown): void {
+  saver.track(loaded);
+}
+
+/** Takes in what other tabs save for the open book as soon as they tell of it. */
+export function bindLibraryWatch(): void {
+  watchLibrary((change) => {
+    const id = reader.open?.snapshot()?.id;
+    if (!id || !change.stores.includes('states')) return;
+    if (change.key === undefined || change.key === id) void saver.refresh();
+  });
+}
 
 /** Sets the body's surface attribute. */
 export function setSurface(surface: Surface): void {

@@ -8,13 +8,13 @@ import { normalizeState, translateReadingState, type ReadingPosition } from '../
 import { textBook } from '../book/text-book';
 import { buildAppearanceDrawer, type AppearanceDrawer } from '../layout/appearance-drawer';
 import type { ReaderContext, RenderTarget } from '../layout/reader-context';
-import { createReader, prepareLayoutCache, renderChapter, watchViewport } from '../layout/render';
+import { createReader, prepareLayoutCache, queueReflow, renderChapter, watchViewport } from '../layout/render';
 import { bookmarkAt, readPlace, watchScrollProgress } from '../layout/position';
 import { SETTINGS_KEY, SettingsController, bindWheelWidth, startupSettings } from '../layout/settings';
 import { decodeText, type DocumentId } from '../library/documents';
 import { loadState } from '../library/store';
 import { elements } from './elements';
-import { bookReading, reader, readerWrite, saveCurrent, saveSoon, setSurface } from './reader-state';
+import { bookReading, reader, readerWrite, saveCurrent, saveSoon, setSurface, trackLoadedState } from './reader-state';
 import type { ShelfSession } from '../shelf/shelf';
 import { showToast } from './toast';
 
@@ -180,7 +180,10 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
   model.id = book.id;
   if (!model.author || model.author === 'Unknown author') model.author = book.author;
 
-  const saved = await loadState(book.id as DocumentId).catch(() => undefined);
+  // A book kept for this page load only has nothing stored and must leave nothing in the store.
+  const sessionOnly = book.sessionOnly === true;
+  const saved = sessionOnly ? undefined : await loadState(book.id as DocumentId).catch(() => undefined);
+  trackLoadedState(saved);
   const ctx = readerContext();
   prepareLayoutCache(ctx, model);
   const prior = saved ? translateReadingState(saved, model.order?.toPage) : {};
@@ -195,6 +198,14 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
     () => ctx.book,
     () => ctx.state,
     measurePlace,
+    {
+      // Notes another tab kept need a new layout at the same place; the lists and the bookmark button follow.
+      redraw: (notesChanged) => {
+        if (notesChanged) queueReflow(ctx);
+        ctx.events.emit('bookmarksChanged', { bookmarked: bookmarkAt(ctx) !== undefined });
+      },
+      sessionOnly,
+    },
   );
 
   e.readerTitle.textContent = model.title;

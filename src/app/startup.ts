@@ -2,7 +2,7 @@
 // start-up waits until a book is opened, then opens it, or shows the error surface when that fails.
 import { installAndroidBridge } from '../bridge/android';
 import { getRecord } from '../library/store';
-import { refresh } from '../shelf/cards';
+import { refresh, watchShelf } from '../shelf/cards';
 import { bindShelfControls, openHelp } from '../shelf/controls';
 import { showDetails } from '../shelf/details';
 import { importFiles } from '../shelf/imports';
@@ -18,6 +18,7 @@ import { elements } from './elements';
 import { bindRail, syncRail } from './rail';
 import { appearanceDrawer, flushReader, openReleaseBook, prepareReader, readerContext, readerSettings } from './reader';
 import {
+  bindLibraryWatch,
   bindLifecycleSaves,
   openReaderStore,
   readerRead,
@@ -91,6 +92,10 @@ export async function receive(app: AppController): Promise<ShelfSession> {
   document.title = 'Tomekin Reader · Your bookshelf';
   bindShelfControls(shelf);
   bindRail(app);
+  // Other tabs' changes matter only while the shelf is what the page shows.
+  const watching = new AbortController();
+  watchShelf(shelf, watching.signal);
+  void session.then(() => watching.abort());
   const record = takeNavigationRecord();
   try {
     shelf.category = CATEGORIES.includes(record.category as Category) ? (record.category as Category) : 'all';
@@ -194,6 +199,7 @@ export async function init(app: AppController): Promise<void> {
     mountReaderTools(chrome);
     chrome.addActions({ 'export-notes': exportOpenNotes });
     if (!readerStore.connected) storageWarning();
+    bindLibraryWatch();
     await openReleaseBook(session);
     // The reader must be visible before a destination panel opens, or its focus move finds nothing to focus.
     root.removeAttribute('data-reader-boot');

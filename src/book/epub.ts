@@ -245,6 +245,8 @@ interface PageBuild {
   art: Chapter['art'];
   bodyId: string | null;
   read?: ChapterText;
+  /** The build does not depend on the chapter's element-id prefix, so a repeat of its document may share it. */
+  prefixFree: boolean;
 }
 
 /** What every spine item of one book is read with. */
@@ -263,7 +265,16 @@ function rasterPage(path: string, item: ManifestItem): PageBuild {
   img.setAttribute('data-epub-asset', path);
   img.setAttribute('alt', item.id);
   img.setAttribute('style', 'display:block;width:100%;height:100%;object-fit:contain');
-  return { html: img.startTag(), size: {}, title: '', dir: 'auto', kind: 'section', art: false, bodyId: null };
+  return {
+    html: img.startTag(),
+    size: {},
+    title: '',
+    dir: 'auto',
+    kind: 'section',
+    art: false,
+    bodyId: null,
+    prefixFree: true,
+  };
 }
 
 /** A standalone SVG document in the spine, or null when the sanitiser refuses it. */
@@ -286,6 +297,7 @@ async function svgPage(tools: PageTools, item: ManifestItem, path: string, prefi
     kind: extensions.semantics.kind(page, page.documentElement, item, path),
     art: false,
     bodyId: null,
+    prefixFree: false,
   };
 }
 
@@ -329,6 +341,8 @@ async function contentPage(
   if (topId) outer.setAttribute('data-anchor', topId);
   if (bodyId) inner.setAttribute('data-anchor', bodyId);
   outer.setAttribute('dir', dir);
+  // Only inline SVG takes the prefix; a document without any builds the same for every chapter that shows it.
+  let prefixFree = true;
   const context: ChapterContext = {
     styles,
     styled,
@@ -337,7 +351,10 @@ async function contentPage(
     isImage: tools.resources.isImage,
     edition: edition.present,
     semantics: extensions.semantics.present,
-    sanitizeSVG: extensions.sanitizeSVG,
+    sanitizeSVG: (...args) => {
+      prefixFree = false;
+      return extensions.sanitizeSVG(...args);
+    },
     leafText: !hasCDATA(page),
   };
   const out = new FragmentWriter();
@@ -356,6 +373,7 @@ async function contentPage(
     art: fixed ? false : extensions.semantics.art(body),
     bodyId,
     read: reading ? { ...reading, printMarkers: [] } : undefined,
+    prefixFree,
   };
 }
 
@@ -367,6 +385,8 @@ async function readChapters(
   bookFixed: boolean,
 ): Promise<Chapter[]> {
   const source: Chapter[] = [];
+  // A spine may name one document many times: each is read and rebuilt once, and its repeats share the build.
+  const built = new Map<string, { page: PageBuild; read: ChapterText; words: number }>();
   for (const { item, properties, linear } of readSpine(pkg, tools.sources.manifest)) {
     const svg = item.type === 'image/svg+xml';
     const raster = RASTER_TYPES.has(item.type);
@@ -379,35 +399,41 @@ async function readChapters(
     const path = item.path;
     const number = source.length + 1;
     const prefix = `fx-${source.length}-`;
-    const built = raster
-      ? rasterPage(path, item)
-      : svg
-        ? await svgPage(tools, item, path, prefix)
-        : await contentPage(tools, item, path, prefix, fixed);
-    if (!built) continue;
-
-    const read = built.read ?? readChapter(built.html);
+    const key = `${fixed ? 'fixed' : 'flow'}\u0000${path}`;
+    let made = built.get(key);
+    if (!made) {
+      const page = raster
+        ? rasterPage(path, item)
+        : svg
+          ? await svgPage(tools, item, path, prefix)
+          : await contentPage(tools, item, path, prefix, fixed);
+      if (!page) continue;
+      const read = page.read ?? readChapter(page.html);
+      made = { page, read, words: countWords(read.text) };
+      if (page.prefixFree) built.set(key, made);
+    }
+    const { page, read, words } = made;
     const previous = source[source.length - 1];
     const pageLabel =
       tools.pageLabels.get(`${path}#`) ??
-      (built.bodyId ? tools.pageLabels.get(`${path}#${built.bodyId}`) : undefined) ??
+      (page.bodyId ? tools.pageLabels.get(`${path}#${page.bodyId}`) : undefined) ??
       previous?.printMarkers?.[previous.printMarkers.length - 1]?.label ??
       previous?.pageLabel ??
       '';
     source.push({
       path,
-      kind: built.kind,
-      title: read.heading || built.title || (fixed ? 'Page ' : 'Chapter ') + number,
-      html: built.html,
+      kind: page.kind,
+      title: read.heading || page.title || (fixed ? 'Page ' : 'Chapter ') + number,
+      html: page.html,
       text: read.text,
-      words: countWords(read.text),
-      dir: built.dir,
+      words,
+      dir: page.dir,
       linear,
-      fixed: fixed ? (built.size ?? {}) : undefined,
+      fixed: fixed ? { ...page.size } : undefined,
       publisher: true,
-      art: built.art,
+      art: page.art,
       coverOnly: cover.image !== undefined && read.firstAsset === cover.image && !/\S/.test(read.text),
-      printMarkers: read.printMarkers,
+      printMarkers: [...read.printMarkers],
       pageLabel,
       frontCover: false,
     });

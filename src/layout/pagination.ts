@@ -92,11 +92,75 @@ export function paginateSection(
     return 0;
   }
   section.dataset.layout = 'paginated';
-  const count = section.hasAttribute('data-publisher')
-    ? publisherPagination(section, hooks)
-    : blockPagination(section, hooks);
+  const count = withPinnedDirection(section, () => {
+    splitLongTexts(section);
+    return section.hasAttribute('data-publisher')
+      ? publisherPagination(section, hooks)
+      : blockPagination(section, hooks);
+  });
   section.dataset.pageCount = String(count);
   return count;
+}
+
+const PINNED = 'data-pinned-direction';
+
+// Under an element with dir="auto" the browser resolves the direction again at every inserted or removed node,
+// by looking through the element's text: cutting a chapter of many thousands of blocks would grow with the
+// square of its size. While the cut runs, every such element around and inside the section holds the direction
+// it has resolved to (the cut moves nodes but keeps the text and its order, so none can change), marked so that
+// the copies the cut makes of it get "auto" back too.
+function withPinnedDirection<T>(section: HTMLElement, cut: () => T): T {
+  const view = section.ownerDocument.defaultView;
+  const auto = (element: Element) => element.getAttribute('dir')?.trim().toLowerCase() === 'auto';
+  const around: Element[] = [];
+  for (let element = section.parentElement; element; element = element.parentElement) {
+    if (auto(element)) around.push(element);
+  }
+  const pinned = [...around, ...[section, ...section.querySelectorAll('[dir]')].filter(auto)];
+  if (!view || pinned.length === 0) return cut();
+  const directions = pinned.map((element) => view.getComputedStyle(element).direction);
+  pinned.forEach((element, i) => {
+    element.setAttribute(PINNED, '');
+    element.setAttribute('dir', directions[i] === 'rtl' ? 'rtl' : 'ltr');
+  });
+  try {
+    return cut();
+  } finally {
+    const inside = section.hasAttribute(PINNED) ? [section] : [];
+    for (const element of [...around, ...inside, ...section.querySelectorAll(`[${PINNED}]`)]) {
+      element.setAttribute('dir', 'auto');
+      element.removeAttribute(PINNED);
+    }
+  }
+}
+
+/** Text nodes longer than this are cut into pieces before a chapter is paginated. */
+export const TEXT_PIECE = 4096;
+
+// A text node of a million characters makes every measure inside it and every cut through it cost as much as
+// the whole node; in pieces of about `TEXT_PIECE` characters, cut after a space where there is one, both cost
+// as much as one piece. The text itself, and so every offset into it, stays as it was.
+function splitLongTexts(section: HTMLElement): void {
+  const walker = section.ownerDocument.createTreeWalker(section, NodeFilter.SHOW_TEXT);
+  const long: Text[] = [];
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    if (node.length > TEXT_PIECE * 2) long.push(node);
+  }
+  for (const node of long) {
+    const data = node.data;
+    const pieces: string[] = [];
+    let start = 0;
+    while (data.length - start > TEXT_PIECE * 2) {
+      let end = data.lastIndexOf(' ', start + TEXT_PIECE) + 1;
+      if (end <= start + TEXT_PIECE / 2) end = start + TEXT_PIECE;
+      const code = data.charCodeAt(end - 1);
+      if (code >= 0xd800 && code <= 0xdbff) end++;
+      pieces.push(data.slice(start, end));
+      start = end;
+    }
+    pieces.push(data.slice(start));
+    node.replaceWith(...pieces);
+  }
 }
 
 /**

@@ -41,6 +41,47 @@ export {
 } from './reader-context';
 
 export const CONTINUOUS_NOTICE = 'Opening this section in continuous reading.';
+export const CHAPTER_TOO_LONG = 'This chapter is too long to show on this device.';
+/**
+ * Chapters whose markup is longer than this (in characters) are not cut into pages: they open in continuous
+ * reading, whose layout stays linear in the chapter's size and light on memory.
+ */
+export const PAGINATION_LIMIT = 4 * 1024 * 1024;
+/** Chapters of more tags than this open in continuous reading too: cutting costs most where blocks are many. */
+export const PAGINATION_TAG_LIMIT = 60_000;
+/** Chapters whose markup is longer than this are not laid out at all: the section says so instead. */
+export const DISPLAY_LIMIT = 24 * 1024 * 1024;
+export const CONTENT_MISSING = 'The content of this chapter could not be shown.';
+
+// The number of tags in `html`, counted up to `limit` (enough to compare with it).
+function tagCount(html: string, limit: number): number {
+  let count = 0;
+  for (let at = html.indexOf('<'); at >= 0 && count <= limit; at = html.indexOf('<', at + 1)) count++;
+  return count;
+}
+
+// A chapter's markup opens with its wrapper, which carries dir="auto" when the document declares no direction.
+// Parsed under it, every node makes the browser resolve the direction again, which grows with the square of a
+// long chapter: the wrapper's first tag loses its direction for the parse (`autoWrapper`), to be set again after.
+// Markup whose wrapper has another direction, or none, is left as it is.
+function parsingMarkup(html: string): { markup: string; autoWrapper: boolean } {
+  const tag = /^<div [^>]*>/.exec(html)?.[0];
+  if (!tag?.includes(' dir="auto"')) return { markup: html, autoWrapper: false };
+  return { markup: tag.replace(' dir="auto"', '') + html.slice(tag.length), autoWrapper: true };
+}
+
+/** Whether a chapter is too large to be cut into pages on this device. */
+function beyondPagination(html: string): boolean {
+  return html.length > PAGINATION_LIMIT || tagCount(html, PAGINATION_TAG_LIMIT) > PAGINATION_TAG_LIMIT;
+}
+
+/** What a chapter too long to cut into pages throws; the render opens it in continuous reading instead. */
+class TooLongToPaginate extends Error {
+  constructor(index: number) {
+    super(`Chapter ${index} is beyond what can be cut into pages`);
+    this.name = 'TooLongToPaginate';
+  }
+}
 /** Delay of a re-layout after the last resize, in ms. */
 export const REFLOW_DELAY = 160;
 /** Pauses of the warming chain: before the first neighbour and between neighbours, in ms. */
@@ -256,6 +297,7 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
       .filter((image) => image.getBoundingClientRect().height > 0)
       .slice(0, 4);
     await Promise.all(images.map((image) => image.decode().catch(() => {})));
+    if (section.hasAttribute('data-content-missing')) ctx.toast(CONTENT_MISSING, true);
     shown = true;
   } finally {
     if (ctx.ticket === ticket) {
@@ -413,13 +455,25 @@ export async function preparePaper(
   section.dataset.readerChapter = String(index);
   section.dataset.epubKind = chapter.kind ?? 'section';
   section.setAttribute('aria-label', chapter.title);
-  section.dir = chapter.dir || 'auto';
   if (chapter.frontCover) section.setAttribute('data-front-cover', '');
   if (chapter.publisher) section.setAttribute('data-publisher', '');
   if (chapter.fixed) section.setAttribute('data-fixed-page', '');
   if (chapter.art) section.dataset.artLeaf = chapter.art;
   if (chapter.pageLabel) section.dataset.epubPage = chapter.pageLabel;
-  section.innerHTML = chapter.html;
+  const tooLong = chapter.html.length > DISPLAY_LIMIT;
+  if (tooLong) {
+    // Laying this out would take the tab down: one line says so, and the chapter has no pages to cut.
+    const notice = document.createElement('p');
+    notice.className = 'reader-chapter-notice';
+    notice.textContent = CHAPTER_TOO_LONG;
+    section.append(notice);
+  } else if (!chapter.fixed && !unpaginated(ctx) && beyondPagination(chapter.html)) {
+    throw new TooLongToPaginate(index);
+  } else {
+    const { markup, autoWrapper } = parsingMarkup(chapter.html);
+    section.innerHTML = markup;
+    if (autoWrapper) section.firstElementChild?.setAttribute('dir', 'auto');
+  }
 
   drawHighlights(ctx, section, index);
 
@@ -428,7 +482,17 @@ export async function preparePaper(
   if (stale()) return null;
   await Promise.all(Array.from(section.querySelectorAll('img'), loaded));
   if (stale()) return null;
+  // A chapter with nothing to show (no text, and its pictures missing from the book or broken) would open as a
+  // blank page without a word.
+  const pictures = Array.from(section.querySelectorAll('img'));
+  const media = section.querySelector('svg, video, audio, canvas, object, iframe, math');
+  if (!media && !/\S/.test(chapter.text) && pictures.every((image) => !image.naturalWidth)) {
+    section.dataset.contentMissing = '';
+  }
 
+  // Set once the markup and its marks are in: under dir="auto" every inserted node makes the browser resolve the
+  // direction again, which grows with the square of a long chapter.
+  section.dir = chapter.dir || 'auto';
   const content = ctx.elements.content;
   section.classList.add(MEASURING_CLASS);
   content.append(section);
@@ -440,6 +504,10 @@ export async function preparePaper(
       section.dataset.pageCount = String(sectionSheets(section).length);
     } else if (chapter.frontCover) {
       wrapInSheet(section, 'book-sheet front-cover-sheet');
+      section.dataset.layout = 'paginated';
+      section.dataset.pageCount = '1';
+    } else if (tooLong && !unpaginated(ctx)) {
+      wrapInSheet(section, 'book-sheet text-sheet');
       section.dataset.layout = 'paginated';
       section.dataset.pageCount = '1';
     } else {

@@ -1,5 +1,6 @@
 // The library on the browser's IndexedDB, with local checkpoints of the reading states beside it.
 import { validateState } from './documents';
+import { entryIds, mergeReadingStates, sameEntries } from './state-merge';
 import type { BookRecord, DocumentId, JournalEntry } from './documents';
 
 export const DB_NAME = 'tomekin-library';
@@ -111,6 +112,14 @@ interface StoreConfig {
 const defaults: StoreConfig = { name: DB_NAME, version: DB_VERSION, webLocks: true };
 let config: StoreConfig = { ...defaults };
 let opening: Promise<IDBDatabase> | null = null;
+// The connection `opening` resolved to, so its close and version-change handlers forget only their own.
+let connection: IDBDatabase | null = null;
+// An opening the browser holds back behind an older tab's connection. It stays queued: a second request would
+// only wait behind it and hear nothing at all. While it waits every call fails as blocked at once; when the older
+// connection goes, it becomes the shared connection and the library's watchers hear of it.
+let heldBack: IDBOpenDBRequest | null = null;
+// Bumped whenever the store is closed or pointed elsewhere; a held-back opening of an older generation is dropped.
+let generation = 0;
 
 /**
  * Test seam: points the store at another database name or version, or turns off the Web Locks path of
@@ -126,8 +135,11 @@ export async function configureStore(options: Partial<StoreConfig> = {}): Promis
  * For tests and for code that must replace the database.
  */
 export async function closeStore(): Promise<void> {
+  generation++;
+  heldBack = null;
   const current = opening;
   opening = null;
+  connection = null;
   if (!current) return;
   try {
     (await current).close();
@@ -136,22 +148,40 @@ export async function closeStore(): Promise<void> {
   }
 }
 
-/** The shared connection: concurrent callers wait on one opening; a failed or closed one is retried by the next call. */
+/**
+ * The shared connection: concurrent callers wait on one opening; a failed or closed one is retried by the next
+ * call. While an older tab blocks the opening, calls fail as blocked at once instead of queuing behind it.
+ */
 export function openStore(): Promise<IDBDatabase> {
-  if (!opening) {
-    const forget = () => {
-      if (opening === attempt) opening = null;
-    };
-    const attempt = openDatabase(config.name, config.version, forget);
-    opening = attempt;
-    // Registered before any caller's handler, so a caller that sees the failure can already try again.
-    attempt.catch(forget);
-  }
-  return opening;
+  if (opening) return opening;
+  if (heldBack) return Promise.reject(new StoreError('blocked', STORAGE_BLOCKED));
+  const attempt = openDatabase(config.name, config.version);
+  opening = attempt;
+  // Registered before any caller's handler, so a caller that sees the failure can already try again.
+  attempt.catch(() => {
+    if (opening === attempt) opening = null;
+  });
+  return attempt;
 }
 
-// `forget` is called when a retained connection closes; failed openings are forgotten by `openStore`.
-function openDatabase(name: string, version: number, forget: () => void): Promise<IDBDatabase> {
+// Keeps `db` as the shared connection until another page changes the version or the browser closes it.
+function retain(db: IDBDatabase): void {
+  connection = db;
+  const forget = () => {
+    if (connection !== db) return;
+    connection = null;
+    opening = null;
+  };
+  db.onversionchange = () => {
+    db.close();
+    forget();
+  };
+  // The browser may close the connection itself (storage cleared); the next call opens again.
+  db.onclose = forget;
+}
+
+function openDatabase(name: string, version: number): Promise<IDBDatabase> {
+  const own = generation;
   return new Promise<IDBDatabase>((resolve, reject) => {
     let request: IDBOpenDBRequest;
     try {
@@ -160,32 +190,115 @@ function openDatabase(name: string, version: number, forget: () => void): Promis
       reject(new StoreError('unavailable', STORAGE_UNAVAILABLE, { cause: error }));
       return;
     }
-    let abandoned = false;
+    let blocked = false;
     request.onupgradeneeded = () => {
       const db = request.result;
       for (const store of STORES) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
     };
     request.onsuccess = () => {
       const db = request.result;
-      // A blocked opening that completes later belongs to nobody; keeping it would block the next upgrade.
-      if (abandoned) {
+      if (!blocked) {
+        retain(db);
+        resolve(db);
+        return;
+      }
+      // The older tab let go. Unless the store was closed or replaced meanwhile, this is the connection now.
+      if (heldBack !== request || own !== generation || opening) {
         db.close();
         return;
       }
-      db.onversionchange = () => {
-        db.close();
-        forget();
-      };
-      // The browser may close the connection itself (storage cleared); the next call opens again.
-      db.onclose = forget;
-      resolve(db);
+      heldBack = null;
+      retain(db);
+      opening = Promise.resolve(db);
+      announceLocally({ stores: [...STORES] });
     };
-    request.onerror = () => reject(new StoreError('unavailable', STORAGE_UNAVAILABLE, { cause: request.error }));
+    request.onerror = () => {
+      if (heldBack === request) heldBack = null;
+      reject(new StoreError('unavailable', STORAGE_UNAVAILABLE, { cause: request.error }));
+    };
     request.onblocked = () => {
-      abandoned = true;
+      blocked = true;
+      if (own === generation) heldBack = request;
       reject(new StoreError('blocked', STORAGE_BLOCKED));
     };
   });
+}
+
+/** What changed in the library: the stores written, and the key when one record of one store was. */
+export interface LibraryChange {
+  readonly stores: readonly StoreName[];
+  readonly key?: string;
+}
+
+type ChangeListener = (change: LibraryChange) => void;
+const watchers = new Set<ChangeListener>();
+// The channel this page hears other tabs on: open only while someone watches, so a page that watches nothing (the
+// PDF reader) keeps no channel. A channel never hears its own messages, so a tab is told only of others.
+let listening: { name: string; port: BroadcastChannel } | null = null;
+
+const channelName = () => `tomekin-library:${config.name}`;
+
+function listen(): void {
+  if (typeof BroadcastChannel !== 'function' || listening?.name === config.name) return;
+  listening?.port.close();
+  const port = new BroadcastChannel(channelName());
+  port.onmessage = (event: MessageEvent<LibraryChange>) => {
+    const change = event.data;
+    if (change && Array.isArray(change.stores)) announceLocally(change);
+  };
+  listening = { name: config.name, port };
+}
+
+function stopListening(): void {
+  listening?.port.close();
+  listening = null;
+}
+
+// Stores whose changes other tabs show; jacket caches and preferences are written too often and shown nowhere else.
+const WATCHED: ReadonlySet<StoreName> = new Set(['books', 'files', 'states', 'journal']);
+
+function announceLocally(change: LibraryChange): void {
+  for (const listener of [...watchers]) {
+    try {
+      listener(change);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+// Tells the other tabs of the app about a committed write, through the page's channel or a brief one of its own.
+function announce(change: LibraryChange): void {
+  if (!change.stores.some((store) => WATCHED.has(store)) || typeof BroadcastChannel !== 'function') return;
+  try {
+    if (listening?.name === config.name) {
+      listening.port.postMessage(change);
+      return;
+    }
+    const port = new BroadcastChannel(channelName());
+    port.postMessage(change);
+    port.close();
+  } catch {
+    // A page going away has nobody left to tell.
+  }
+}
+
+/**
+ * Calls `listener` when another tab of the app committed a change to the books, files, states or journal, and
+ * when the library became readable after an older tab stopped blocking it. Until `signal` aborts.
+ */
+export function watchLibrary(listener: ChangeListener, signal?: AbortSignal): void {
+  if (signal?.aborted) return;
+  watchers.add(listener);
+  listen();
+  signal?.addEventListener(
+    'abort',
+    () => {
+      watchers.delete(listener);
+      if (watchers.size === 0) stopListening();
+    },
+    { once: true },
+  );
 }
 
 function handlesOf<S extends StoreName>(tx: IDBTransaction, stores: readonly S[]): StoreHandles<S> {
@@ -232,9 +345,12 @@ export function listRecordKeys(store: StoreName): Promise<string[]> {
   });
 }
 
-/** Stores a structured copy of `value` under `key` in its own transaction; completes once committed. Sends no change event. */
+/**
+ * Stores a structured copy of `value` under `key` in its own transaction; completes once committed. Sends no
+ * page event; other tabs are told of it (see `watchLibrary`).
+ */
 export function putRecord(store: StoreName, key: string, value: unknown): Promise<void> {
-  return write([store], (handles) => handles[store].put(value, key), false);
+  return write([store], (handles) => handles[store].put(value, key), false, key);
 }
 
 /**
@@ -248,15 +364,18 @@ export function transaction<S extends StoreName>(
   return write(stores, apply, true);
 }
 
+// `key`, when one record is written, goes with the notice to the other tabs.
 async function write<S extends StoreName>(
   stores: readonly S[],
   apply: (handles: StoreHandles<S>) => void,
   notify: boolean,
+  key?: string,
 ): Promise<void> {
   const db = await openStore();
   await new Promise<void>((resolve, reject) => {
     const tx = begin(db, stores, 'readwrite');
     tx.oncomplete = () => {
+      announce({ stores: [...stores], ...(key === undefined ? {} : { key }) });
       if (notify) window.dispatchEvent(new Event(CHANGE_EVENT));
       resolve();
     };
@@ -345,18 +464,28 @@ export function latest<T extends object>(current: T | null | undefined, incoming
   return stampOf(incoming, field) > stampOf(current, field) ? incoming : current;
 }
 
-function writeCheckpoint(id: string, state: StoredState): void {
+// The text written, or null when local storage refused it.
+function writeCheckpoint(id: string, state: StoredState): string | null {
   try {
-    localStorage.setItem(CHECKPOINT_PREFIX + id, JSON.stringify(state));
+    const text = JSON.stringify(state);
+    localStorage.setItem(CHECKPOINT_PREFIX + id, text);
+    return text;
   } catch {
     // A full or unavailable local storage leaves the checkpoint stale; the store still has the state.
+    return null;
   }
 }
 
-function readCheckpoint(id: string): StoredState | undefined {
+// The checkpoint this page wrote last, parsed: while local storage still holds exactly that text (no other tab
+// wrote since), the merge of the next save reads it back with a comparison instead of a parse. Only the merge
+// sees this copy, and it changes neither input.
+let lastCheckpoint: { id: string; text: string; state: StoredState } | null = null;
+
+function readCheckpoint(id: string, reuse = false): StoredState | undefined {
   try {
     const text = localStorage.getItem(CHECKPOINT_PREFIX + id);
     if (text === null) return undefined;
+    if (reuse && lastCheckpoint?.id === id && lastCheckpoint.text === text) return lastCheckpoint.state;
     const parsed: unknown = JSON.parse(text);
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
       ? (parsed as StoredState)
@@ -366,11 +495,65 @@ function readCheckpoint(id: string): StoredState | undefined {
   }
 }
 
+function asState(value: unknown): StoredState | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as StoredState) : undefined;
+}
+
+// The newer by `savedAt` of the stored copy and the checkpoint (a tie keeps the stored one). Each copy is complete
+// on its own: every save merges into each with what that copy already held.
+function combined(stored: unknown, checkpoint: StoredState | undefined): StoredState | undefined {
+  const state = asState(stored);
+  return checkpoint ? latest(state, checkpoint, 'savedAt') : state;
+}
+
 /** Writes a stamped deep copy of `state` (`savedAt` = now) as the local checkpoint at once and returns it; never fails on storage. */
 export function checkpointState<T extends object>(id: DocumentId, state: T): T & { savedAt: number } {
   const snapshot = { ...structuredClone(state), savedAt: Date.now() };
   writeCheckpoint(id, snapshot);
   return snapshot;
+}
+
+/**
+ * Merges a stamped copy of `state` (`savedAt` = now) with the checkpoint of `id` as it stands (another tab's
+ * save included) and writes the result as the checkpoint, at once; `removedNow` are ids the caller removed.
+ * Returns what was written; never fails on storage.
+ */
+export function mergeCheckpoint(id: DocumentId, state: object, removedNow: Iterable<string> = []): StoredState {
+  const now = Date.now();
+  const stamped: StoredState = { ...structuredClone(state as StoredState), savedAt: now };
+  const merged = mergeReadingStates(readCheckpoint(id, true), stamped, { removedNow, now, saving: true });
+  const text = writeCheckpoint(id, merged);
+  lastCheckpoint = text === null ? null : { id, text, state: merged };
+  return merged;
+}
+
+// One read-write transaction that reads the record under `key` and stores what `change` makes of it, so nothing
+// another tab commits can fall between the read and the write. Resolves with the stored value once committed.
+function updateOn<T>(db: IDBDatabase, store: StoreName, key: string, change: (current: unknown) => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const tx = begin(db, store, 'readwrite');
+    const handle = tx.objectStore(store);
+    let next: T;
+    const read = handle.get(key);
+    read.onsuccess = () => {
+      try {
+        next = change(read.result);
+        handle.put(next, key);
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          // Already finished.
+        }
+        reject(error);
+      }
+    };
+    tx.oncomplete = () => {
+      announce({ stores: [store], key });
+      resolve(next);
+    };
+    tx.onabort = () => reject(transactionFailure(tx.error, NOTHING_SAVED));
+  });
 }
 
 /** Checkpoints `state` and stores the same stamped snapshot in `states`; completes when stored. */
@@ -381,8 +564,7 @@ export async function saveState(id: DocumentId, state: object): Promise<void> {
 /** The newer by `savedAt` of the stored state and the checkpoint (a tie keeps the stored one), or undefined. Fails when the store cannot be read. */
 export async function loadState(id: DocumentId): Promise<StoredState | undefined> {
   const stored = await getRecord<StoredState>('states', id);
-  const checkpoint = readCheckpoint(id);
-  return checkpoint ? latest(stored, checkpoint, 'savedAt') : stored;
+  return combined(stored, readCheckpoint(id));
 }
 
 /**
@@ -399,9 +581,8 @@ export async function loadStates(ids: readonly DocumentId[]): Promise<Map<Docume
     return () => new Map(keys.result.map((key, i) => [String(key), values.result[i] as StoredState]));
   });
   for (const id of ids) {
-    const checkpoint = readCheckpoint(id);
-    const state = checkpoint ? latest(stored.get(id), checkpoint, 'savedAt') : stored.get(id);
-    if (state && typeof state === 'object') found.set(id, state);
+    const state = combined(stored.get(id), readCheckpoint(id));
+    if (state) found.set(id, state);
   }
   return found;
 }
@@ -431,8 +612,8 @@ async function readLibrary(withFiles: boolean): Promise<LibrarySnapshot> {
     });
   });
   for (const id of new Set([...Object.keys(library.books), ...Object.keys(library.states)])) {
-    const checkpoint = readCheckpoint(id);
-    if (checkpoint) library.states[id] = latest(library.states[id], checkpoint, 'savedAt');
+    const state = combined(library.states[id], readCheckpoint(id));
+    if (state) library.states[id] = state;
   }
   return library;
 }
@@ -500,6 +681,12 @@ export interface WriteBehind {
    * write committed, or at once without a connection; a failed write is reported and the copy stays in memory.
    */
   write(store: StoreName, key: string, value: unknown): Promise<void>;
+  /**
+   * Stores what `change` makes of the current record, read and written in one read-write transaction (without a
+   * connection, or after a failed write, `change` gets the value kept in memory and the result stays there).
+   * Resolves with the new value; failures are reported, never thrown.
+   */
+  update<T>(store: StoreName, key: string, change: (current: unknown) => T): Promise<T>;
 }
 
 /**
@@ -563,6 +750,7 @@ export function writeBehind(onFailure: (error: StoreError) => void): WriteBehind
         tx.oncomplete = () => {
           // A newer write of the same key may be waiting; only this copy leaves the map.
           if (pending.get(id) === copy) pending.delete(id);
+          announce({ stores: [store], key });
           resolve();
         };
         tx.onabort = () => {
@@ -571,33 +759,122 @@ export function writeBehind(onFailure: (error: StoreError) => void): WriteBehind
         };
       });
     },
+    async update<T>(store: StoreName, key: string, change: (current: unknown) => T): Promise<T> {
+      const id = slot(store, key);
+      const inMemory = (): T => {
+        const next = change(pending.get(id));
+        pending.set(id, structuredClone(next));
+        return next;
+      };
+      const connection = db;
+      if (!connection) return inMemory();
+      try {
+        const next = await updateOn(connection, store, key, change);
+        pending.delete(id);
+        return next;
+      } catch (error) {
+        report(error);
+        return inMemory();
+      }
+    },
   };
 }
 
-/** What a state saver saves: the open book's id and its reading state as stored, or null when nothing is open. */
+/** What a state saver works on: the open book's id and its reading state as stored, or null when nothing is open. */
 export type StateSnapshot = () => { id: DocumentId; state: object } | null;
+
+/** What a state saver asks of the reader. */
+export interface StateSaverAccess {
+  /** The open book and its state as stored (source order), or null when nothing is open. */
+  readonly snapshot: StateSnapshot;
+  /**
+   * Takes in what another tab saved: `merged` is the open state with the notes and bookmarks kept elsewhere
+   * added and those removed elsewhere gone (source order). Called only when they differ from the open state;
+   * returns false when the reader cannot take them in (then nothing it lacks is counted as removed).
+   */
+  readonly absorb?: (merged: StoredState) => boolean;
+  /** False while the open book is kept for this session only: its state then goes to the checkpoint alone. */
+  readonly persistent?: () => boolean;
+}
 
 /** Saving of the open book's reading state through a write-behind store. */
 export interface StateSaver {
-  /** Writes the checkpoint synchronously, then awaits the store write of the same stamped snapshot. */
+  /** Notes the state as loaded, so that an entry missing from a later save counts as removed. */
+  track(loaded: unknown): void;
+  /** Merges the state into the local checkpoint at once (another tab's entries kept); returns what was written. */
+  checkpoint(): StoredState | null;
+  /** Writes the checkpoint synchronously, then awaits the merging store write of the same stamped snapshot. */
   saveNow(): Promise<void>;
-  /** Saves `delayMs` after the last call. */
+  /** Writes the checkpoint at once and the store `delayMs` after the last call. */
   saveSoon(): void;
+  /** Reads what is kept for the open book (another tab's save) and takes in its notes and bookmarks. */
+  refresh(): Promise<void>;
 }
 
-/** The reading state's write-behind saving: a debounced save, and one at once for pages hidden or torn down. */
-export function stateSaver(store: WriteBehind, snapshot: StateSnapshot, delayMs = 450): StateSaver {
+/**
+ * The reading state's write-behind saving: the checkpoint at once with every change (what the reader confirms is
+ * kept before the confirmation shows), the store after a pause or at once for pages hidden or torn down. Each save
+ * merges with what is kept, so two tabs on one book keep each other's notes; what the merge brings in goes back
+ * to the reader through `absorb`.
+ */
+export function stateSaver(store: WriteBehind, access: StateSaverAccess | StateSnapshot, delayMs = 450): StateSaver {
+  const { snapshot, absorb, persistent } = typeof access === 'function' ? { snapshot: access } : access;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const saveNow = async (): Promise<void> => {
+  // Ids of the entries this tab has seen kept (loaded, saved or taken in). One missing from the open state was
+  // removed here and is written as a removal at the next checkpoint.
+  let known = new Set<string>();
+
+  const checkpoint = (): StoredState | null => {
     const current = snapshot();
-    if (!current) return;
-    await store.write('states', current.id, checkpointState(current.id, current.state));
+    if (!current) return null;
+    const ids = entryIds(current.state);
+    const removed = [...known].filter((id) => !ids.has(id));
+    const written = mergeCheckpoint(current.id, current.state, removed);
+    known = ids;
+    return written;
   };
+
+  // Takes in `incoming` (a kept copy of the open book's state) over the open state, which stays newer.
+  const settle = (id: DocumentId, incoming: StoredState | undefined): void => {
+    const live = snapshot();
+    if (!incoming || !live || live.id !== id) return;
+    const ids = entryIds(live.state);
+    const removedHere = [...known].filter((entry) => !ids.has(entry));
+    const open = { ...(live.state as StoredState), savedAt: Number.MAX_SAFE_INTEGER };
+    const merged = mergeReadingStates(incoming, open, { removedNow: removedHere });
+    if (sameEntries(merged, live.state) || !absorb?.(merged)) return;
+    // Only what the open state really took in counts as seen: an entry it could not take stays kept elsewhere.
+    for (const entry of entryIds(snapshot()?.state)) known.add(entry);
+  };
+
+  const saveNow = async (): Promise<void> => {
+    const local = checkpoint();
+    const current = snapshot();
+    if (!local || !current) return;
+    if (persistent && !persistent()) return;
+    const stored = await store.update('states', current.id, (kept) =>
+      mergeReadingStates(asState(kept), local, { saving: true }),
+    );
+    settle(current.id, stored);
+  };
+
   return {
+    track(loaded) {
+      known = entryIds(loaded);
+    },
+    checkpoint,
     saveNow,
     saveSoon() {
+      checkpoint();
       clearTimeout(timer);
       timer = setTimeout(() => void saveNow(), delayMs);
+    },
+    async refresh() {
+      const current = snapshot();
+      if (!current) return;
+      if (persistent && !persistent()) return;
+      const kept = await loadState(current.id).catch(() => undefined);
+      settle(current.id, kept);
     },
   };
 }

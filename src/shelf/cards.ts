@@ -1,7 +1,7 @@
 // The card list: the rows read from the store, the counts and filters, and the cards themselves, cloned from one
 // template and bound once on the list.
 import { DOCUMENT_KINDS, type BookRecord, type DocumentId, type DocumentKind } from '../library/documents';
-import { listRecordKeys, listRecords, loadStates } from '../library/store';
+import { listRecordKeys, listRecords, loadStates, STORAGE_UNAVAILABLE, watchLibrary } from '../library/store';
 import { coverFor } from './cover';
 import { flipJacket, unwatchJackets, updateCardMetadata } from './jackets';
 import { closeBookMenu, menuTrigger, openBookMenu } from './menu';
@@ -10,6 +10,7 @@ import {
   CATEGORIES,
   CATEGORY_LABELS,
   countByStatus,
+  messageOf,
   progressFor,
   readingStatus,
   sortKeyOf,
@@ -28,12 +29,20 @@ export interface CardActions {
   open(book: ShelfBook): void;
 }
 
-/** Rebuilds the rows from the store (failed reads count as empty) and renders the cards. */
-export async function refresh(shelf: Shelf): Promise<void> {
-  const [records, keys] = await Promise.all([
-    listRecords<BookRecord>('books').catch(() => [] as BookRecord[]),
-    listRecordKeys('files').catch(() => [] as string[]),
-  ]);
+/**
+ * Rebuilds the rows from the store and renders the cards. When the library cannot be read the shelf shows only
+ * the session's books and, in place of an empty shelf, the store's sentence. When `still` says no once the
+ * library is read, nothing changes.
+ */
+export async function refresh(shelf: Shelf, still: () => boolean = () => true): Promise<void> {
+  let records: BookRecord[] = [];
+  let keys: string[] = [];
+  try {
+    [records, keys] = await Promise.all([listRecords<BookRecord>('books'), listRecordKeys('files')]);
+    shelf.cards.readFailure = null;
+  } catch (error) {
+    shelf.cards.readFailure = messageOf(error) || STORAGE_UNAVAILABLE;
+  }
   const stored = new Set(keys.map(String));
   const books = new Map<DocumentId, ShelfBook>();
   for (const record of records) {
@@ -44,11 +53,44 @@ export async function refresh(shelf: Shelf): Promise<void> {
   for (const [id, kept] of shelf.temporary) books.set(id, kept.book);
   // When the store cannot be read no book has a state, as with `loadState`.
   const states = await loadStates([...books.keys()]).catch(() => new Map<DocumentId, ShelfReadingState>());
+  if (!still()) return;
   shelf.rows = [...books.values()].map((book): ShelfRow => {
     const state = (states.get(book.id) as ShelfReadingState | undefined) ?? null;
     return { book, state, status: readingStatus(state) };
   });
   render(shelf);
+}
+
+/**
+ * Keeps the shelf up to date with other tabs: a change to the books or their files (an import, a removal), or the
+ * library becoming readable after an older tab let go, refreshes it. A reading place saved elsewhere does not: a
+ * tab that reads saves every few seconds, and rebuilding the cards each time would take the user's focus and
+ * menu away (the shelf's next load shows it). Refreshes never overlap: changes that arrive during one are
+ * answered by one more. Until `signal` aborts.
+ */
+export function watchShelf(shelf: Shelf, signal?: AbortSignal): void {
+  let running: Promise<void> | null = null;
+  let again = false;
+  // While a book is open the shelf is not shown, and the next view comes with a reload anyway. While a library
+  // operation runs (an import, a book being opened) it refreshes the shelf itself, or leaves it.
+  const shown = () => !shelf.nav.session && !shelf.queue.busy;
+  const run = (): void => {
+    if (running) {
+      again = true;
+      return;
+    }
+    // A book opened meanwhile has the page now: the shelf then stays as it is.
+    running = refresh(shelf, shown)
+      .catch(() => {})
+      .finally(() => {
+        running = null;
+        if (again && shown()) run();
+        again = false;
+      });
+  };
+  watchLibrary((change) => {
+    if (shown() && change.stores.some((store) => store !== 'states')) run();
+  }, signal);
 }
 
 function buildFilters(shelf: Shelf): void {
@@ -95,7 +137,9 @@ export function render(shelf: Shelf): void {
   if (!shown.length) {
     const empty = document.createElement('p');
     empty.className = 'shelf-empty';
-    empty.textContent = rows.length ? 'No books match this view.' : 'Add a book to start your bookshelf.';
+    empty.textContent = rows.length
+      ? 'No books match this view.'
+      : (shelf.cards.readFailure ?? 'Add a book to start your bookshelf.');
     books.replaceChildren(empty);
     books.removeAttribute('role');
     return;

@@ -2,7 +2,7 @@
 // session-only fallback that keeps a book in memory when the browser's storage fails.
 import { digest, documentKind, normalizeDocumentFile, type DocumentId } from '../library/documents';
 import { importDocument } from '../library/import';
-import { isStorageFailure } from '../library/store';
+import { isStorageFailure, storeFailureCode } from '../library/store';
 import { refresh } from './cards';
 import { queueOperation, showFailure, waitingCount } from './operations';
 import { messageOf, titleFromName, type ShelfBook } from './rows';
@@ -13,6 +13,8 @@ import { message, showLibrary } from './view';
 export const IMPORT_FAILED_MESSAGE = 'Could not import this book.';
 export const SESSION_ONLY_IMPORT_MESSAGE =
   'Storage is unavailable. This book will only be available during this session.';
+export const SESSION_ONLY_FULL_MESSAGE =
+  'Device storage is full. This book will only be available during this session.';
 
 /** The outcome of one import batch: the added books (duplicates included) and one line per refused file. */
 export interface ImportResult {
@@ -23,10 +25,14 @@ export interface ImportResult {
 /** Adds one file to the library and returns its record; when storage fails the book is kept for this session only. */
 export async function add(shelf: Shelf, file: File): Promise<{ book: ShelfBook; sessionOnly: boolean }> {
   const normalized = normalizeDocumentFile(file);
+  let full = false;
   try {
     return { book: { ...(await importDocument(normalized)).metadata }, sessionOnly: false };
   } catch (error) {
-    if (!isStorageFailure(error)) throw error;
+    // An older tab holding the library goes away when the user closes it: the import is worth trying again,
+    // so it fails with the store's sentence instead of leaving a book that a reload loses.
+    if (!isStorageFailure(error) || storeFailureCode(error) === 'blocked') throw error;
+    full = storeFailureCode(error) === 'quota';
   }
   const bytes = new Uint8Array(await normalized.arrayBuffer());
   const id: DocumentId = await digest(bytes);
@@ -40,7 +46,7 @@ export async function add(shelf: Shelf, file: File): Promise<{ book: ShelfBook; 
     size: bytes.byteLength,
   };
   shelf.temporary.set(id, { book, file: normalized });
-  message(shelf, SESSION_ONLY_IMPORT_MESSAGE);
+  message(shelf, full ? SESSION_ONLY_FULL_MESSAGE : SESSION_ONLY_IMPORT_MESSAGE);
   return { book, sessionOnly: true };
 }
 

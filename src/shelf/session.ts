@@ -125,7 +125,15 @@ export async function openBook(
   nav.view = 'read';
   shelf.host.syncNavigation();
   const session: ShelfSession = {
-    book: { id: book.id, title: book.title, author: book.author, kind: book.kind, fileName: book.fileName, file },
+    book: {
+      id: book.id,
+      title: book.title,
+      author: book.author,
+      kind: book.kind,
+      fileName: book.fileName,
+      file,
+      sessionOnly: shelf.temporary.has(book.id),
+    },
     features: new Set<string>(),
     fromBeginning,
     panelTrigger: (key) =>

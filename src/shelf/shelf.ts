@@ -15,6 +15,8 @@ export interface SessionBook {
   fileName: string;
   /** The document as a named byte file (name `fileName`, type the kind's MIME type). */
   file: File;
+  /** The book is kept in memory for this page load only (storage failed when it was added). */
+  sessionOnly?: boolean;
 }
 
 /** The hand-over of an opened book: created once per page load at the first opening and never replaced. */
@@ -114,6 +116,8 @@ export interface CardsState {
   nearWatcher: IntersectionObserver | null;
   readonly resized: Set<HTMLElement>;
   measurer: HTMLElement | null;
+  /** The store's sentence when the last refresh could not read the library, else null. */
+  readFailure: string | null;
 }
 
 /** The shelf's controller. */
@@ -173,6 +177,7 @@ export function createShelf(elements: ShelfElements, host: ShelfHost): Shelf {
       nearWatcher: null,
       resized: new Set(),
       measurer: null,
+      readFailure: null,
     },
   };
 }

@@ -8,7 +8,7 @@ import { metadataSettled } from '../../src/shelf/metadata';
 import { removeBook, restoreBook } from '../../src/shelf/removal';
 import { fileOf, openBook, SESSION_ONLY_MESSAGE } from '../../src/shelf/session';
 import type { Shelf, ShelfSession } from '../../src/shelf/shelf';
-import { closeStore, configureStore } from '../../src/library/store';
+import { closeStore, configureStore, STORAGE_UNAVAILABLE } from '../../src/library/store';
 import { fixtureFile, mountPage } from './shelf-harness';
 
 // The library database already exists at a newer version than the app asks for, so every opening fails for
@@ -43,9 +43,10 @@ afterAll(async () => {
 
 const titles = () => [...e.books.querySelectorAll('.card-title')].map((item) => item.textContent);
 
-test('with the store unavailable the shelf is empty and added books live for the session', async () => {
+test('with the store unavailable the shelf says so and added books live for the session', async () => {
   expect(e.count.textContent).toBe('0 books');
-  expect(e.books.textContent).toBe('Add a book to start your bookshelf.');
+  // A library that could not be read is not shown as an empty one.
+  expect(e.books.textContent).toBe(STORAGE_UNAVAILABLE);
 
   const result = await importFiles(
     shelf,

@@ -26,9 +26,10 @@ import {
   stateSaver,
   transaction,
   withRoomLock,
+  watchLibrary,
   writeBehind,
 } from '../../src/library/store';
-import type { LibrarySnapshot, StoreName, StoreError } from '../../src/library/store';
+import type { LibraryChange, LibrarySnapshot, StoredState, StoreName, StoreError } from '../../src/library/store';
 
 const UNAVAILABLE = 'Browser storage is unavailable. Allow site storage, or use another browser.';
 const BLOCKED = 'Close older Tomekin tabs, then try again.';
@@ -165,16 +166,45 @@ describe('opening the database', () => {
     expect(await getRecord('meta', 'k')).toBeUndefined();
   });
 
-  it('fails as blocked while an older connection ignores the upgrade, and opens once it is gone', async () => {
+  it('fails as blocked while an older connection ignores the upgrade, answers every retry, and opens once it is gone', async () => {
     const older = await rawOpen(dbName, 1);
     await configureStore({ name: dbName, version: 2 });
+    const open = vi.spyOn(indexedDB, 'open');
+    const heard: LibraryChange[] = [];
+    const watching = new AbortController();
+    watchLibrary((change) => heard.push(change), watching.signal);
     const blocked = await openStore().catch((error: unknown) => error);
     expect(blocked).toMatchObject({ code: 'blocked', message: BLOCKED });
     expect(isStorageFailure(blocked)).toBe(true);
+    // Retries answer at once (a second request would queue behind the first and never hear a thing).
+    for (const retry of [
+      openStore,
+      () => listRecordKeys('books'),
+      () => saveDocument(book(newId()), new Uint8Array([1])),
+    ]) {
+      await expect(retry()).rejects.toMatchObject({ code: 'blocked', message: BLOCKED });
+    }
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(heard).toEqual([]);
+
     older.close();
+    await vi.waitFor(() => expect(heard).toEqual([{ stores: [...STORES] }]));
     const db = await openStore();
     expect(db.version).toBe(2);
     expect(await listRecordKeys('books')).toEqual([]);
+    expect(open).toHaveBeenCalledTimes(1);
+    watching.abort();
+  });
+
+  it('drops a held-back opening when the store is closed before the older connection goes', async () => {
+    const older = await rawOpen(dbName, 1);
+    await configureStore({ name: dbName, version: 2 });
+    await expect(openStore()).rejects.toMatchObject({ code: 'blocked' });
+    await closeStore();
+    older.close();
+    // The held-back request still upgrades, but its connection is closed at once: a deletion is not blocked.
+    await deleteDb(dbName);
+    expect((await openStore()).version).toBe(2);
   });
 
   it('fails as unavailable when the database cannot be opened, and tries again on the next call', async () => {
@@ -537,12 +567,14 @@ describe('write-behind', () => {
     const saver = stateSaver(store, () => (state ? { id, state } : null));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     saver.saveSoon();
+    // The checkpoint takes every change at once; only the store write waits.
+    expect(JSON.parse(checkpointText(id)!)).toMatchObject({ place: 1 });
     state = { place: 2 };
     saver.saveSoon();
-    vi.advanceTimersByTime(449);
-    expect(checkpointText(id)).toBeNull();
-    vi.advanceTimersByTime(1);
     expect(JSON.parse(checkpointText(id)!)).toMatchObject({ place: 2 });
+    vi.advanceTimersByTime(449);
+    expect(await getRecord('states', id)).toBeUndefined();
+    vi.advanceTimersByTime(1);
     vi.useRealTimers();
     await vi.waitFor(async () => expect(await getRecord('states', id)).toMatchObject({ place: 2 }));
 
@@ -554,6 +586,135 @@ describe('write-behind', () => {
     state = null;
     await saver.saveNow();
     expect(await getRecord('states', id)).toMatchObject({ place: 3 });
+  });
+});
+
+describe('two tabs on one book', () => {
+  // A tab as the reader keeps it: its own write-behind connection, its open state and what it took in.
+  async function tab(id: DocumentId, loaded: StoredState | undefined) {
+    const store = writeBehind(() => {});
+    await store.open();
+    const open = {
+      state: structuredClone(loaded ?? { position: { chapter: 0 }, notes: [], bookmarks: [] }) as {
+        position: { chapter: number };
+        notes: { id: string; createdAt: number }[];
+        bookmarks: { id: string; createdAt: number }[];
+      },
+      absorbed: 0,
+      sessionOnly: false,
+    };
+    const saver = stateSaver(store, {
+      snapshot: () => ({ id, state: open.state }),
+      absorb: (merged) => {
+        open.absorbed++;
+        open.state.notes = structuredClone(merged.notes) as typeof open.state.notes;
+        open.state.bookmarks = structuredClone(merged.bookmarks) as typeof open.state.bookmarks;
+        return true;
+      },
+      persistent: () => !open.sessionOnly,
+    });
+    saver.track(loaded);
+    return { open, saver };
+  }
+  const entry = (id: string, createdAt = 1) => ({ id, createdAt });
+  const idsIn = (state: unknown, field = 'notes') =>
+    ((state as Record<string, { id: string }[]> | undefined)?.[field] ?? []).map((item) => item.id).sort();
+  const checkpointOf = (id: string) => JSON.parse(checkpointText(id) ?? 'null') as StoredState | null;
+
+  it("keeps both tabs' notes and bookmarks in the store and the checkpoint; the place follows the last save", async () => {
+    const id = newId();
+    const a = await tab(id, undefined);
+    const b = await tab(id, undefined);
+    a.open.state.notes.push(entry('note-a'));
+    a.open.state.position.chapter = 4;
+    await a.saver.saveNow();
+    b.open.state.notes.push(entry('note-b'));
+    b.open.state.bookmarks.push(entry('mark-b'));
+    b.open.state.position.chapter = 9;
+    await b.saver.saveNow();
+    a.open.state.position.chapter = 5;
+    await a.saver.saveNow();
+
+    for (const kept of [await getRecord<StoredState>('states', id), checkpointOf(id), await loadState(id)]) {
+      expect(idsIn(kept)).toEqual(['note-a', 'note-b']);
+      expect(idsIn(kept, 'bookmarks')).toEqual(['mark-b']);
+      expect(kept?.position).toEqual({ chapter: 5 });
+    }
+    // Each tab took in what the other kept.
+    expect(idsIn(a.open.state)).toEqual(['note-a', 'note-b']);
+    expect(idsIn(b.open.state)).toEqual(['note-a', 'note-b']);
+  });
+
+  it('keeps a removal as a removal when the other tab saves its older copy', async () => {
+    const id = newId();
+    await saveState(id, { notes: [entry('gone'), entry('stays')] });
+    const loaded = await loadState(id);
+    const a = await tab(id, loaded);
+    const b = await tab(id, loaded);
+    a.open.state.notes = a.open.state.notes.filter((note) => note.id !== 'gone');
+    await a.saver.saveNow();
+    await b.saver.saveNow();
+    expect(idsIn(await loadState(id))).toEqual(['stays']);
+    expect(idsIn(checkpointOf(id))).toEqual(['stays']);
+    expect(idsIn(b.open.state)).toEqual(['stays']);
+    // Removed in the checkpoint at once, before any store write: a page torn down now keeps the removal.
+    a.open.state.notes = [];
+    a.saver.checkpoint();
+    expect(idsIn(checkpointOf(id))).toEqual([]);
+    expect(idsIn(await getRecord('states', id))).toEqual(['stays']);
+    expect(idsIn(await loadState(id))).toEqual([]);
+  });
+
+  it('does not bring back a note removed while its own save was on the way', async () => {
+    const id = newId();
+    const a = await tab(id, undefined);
+    a.open.state.notes.push(entry('brief'));
+    const saving = a.saver.saveNow();
+    a.open.state.notes = [];
+    await saving;
+    expect(idsIn(a.open.state)).toEqual([]);
+    await a.saver.saveNow();
+    expect(idsIn(await loadState(id))).toEqual([]);
+  });
+
+  it('hears the other tab and takes in its notes; refreshing with nothing new takes nothing', async () => {
+    const id = newId();
+    const a = await tab(id, undefined);
+    const heard: LibraryChange[] = [];
+    const watching = new AbortController();
+    watchLibrary((change) => heard.push(change), watching.signal);
+    // Another tab is another channel of the same name: it hears this page's writes, and this page hears its own.
+    const other = new BroadcastChannel(`tomekin-library:${dbName}`);
+    const told: LibraryChange[] = [];
+    other.onmessage = (event: MessageEvent<LibraryChange>) => told.push(event.data);
+
+    a.open.state.notes.push(entry('mine'));
+    await a.saver.saveNow();
+    await vi.waitFor(() => expect(told).toContainEqual({ stores: ['states'], key: id }));
+    await saveDocument(book(id), new Uint8Array([1]));
+    await vi.waitFor(() => expect(told).toContainEqual({ stores: ['books', 'files'] }));
+    expect(heard).toEqual([]);
+
+    await saveState(id, { notes: [entry('theirs')] });
+    other.postMessage({ stores: ['states'], key: id });
+    await vi.waitFor(() => expect(heard).toEqual([{ stores: ['states'], key: id }]));
+    await a.saver.refresh();
+    expect(idsIn(a.open.state)).toEqual(['mine', 'theirs']);
+    const absorbed = a.open.absorbed;
+    await a.saver.refresh();
+    expect(a.open.absorbed).toBe(absorbed);
+    other.close();
+    watching.abort();
+  });
+
+  it('keeps the state of a book held for this session in the checkpoint only', async () => {
+    const id = newId();
+    const a = await tab(id, undefined);
+    a.open.sessionOnly = true;
+    a.open.state.notes.push(entry('n'));
+    await a.saver.saveNow();
+    expect(await listRecordKeys('states')).not.toContain(id);
+    expect(idsIn(checkpointOf(id))).toEqual(['n']);
   });
 });
 
