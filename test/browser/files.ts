@@ -33,3 +33,14 @@ export function listFiles(dir: string): Promise<string[] | null> {
 
 /** True when the shared corpus is there; tests that need it are declared with `skipIf(!hasCorpus)`. */
 export const hasCorpus = (await listFiles(CORPUS)) !== null;
+
+// The test server does not run the app's build plugin, so the PDF engine's files come from the installed package.
+const PDF_ENGINE = new URL('/node_modules/pdfjs-dist/', location.origin);
+
+/** Where the PDF engine's worker, character maps, fonts and compiled modules are served in browser tests. */
+export const PDF_ENGINE_LOCATIONS = {
+  worker: new URL('build/pdf.worker.min.mjs', PDF_ENGINE).href,
+  cmaps: new URL('cmaps/', PDF_ENGINE).href,
+  standardFonts: new URL('standard_fonts/', PDF_ENGINE).href,
+  wasm: new URL('wasm/', PDF_ENGINE).href,
+};

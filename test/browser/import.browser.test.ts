@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
-import { CORPUS, listFiles, readBytes } from './files';
+import { CORPUS, PDF_ENGINE_LOCATIONS, listFiles, readBytes } from './files';
 import {
   JACKET_PREVIEW_LIMIT,
   ebookCardMetadata,
@@ -17,9 +17,6 @@ import { configureStore, getRecord, listRecordKeys, removeDocument, transaction 
 import { setPDFEngineLocations } from '../../src/formats/pdf';
 
 const FIXTURES = 'test/fixtures/import';
-
-// The test server does not run the app's build plugin, so the engine's files come from the installed package.
-const ENGINE = new URL('/node_modules/pdfjs-dist/', location.origin);
 
 // Every sentence an import may end with.
 const SENTENCES = new Set([
@@ -144,12 +141,7 @@ async function expectFailure(file: File, message: string): Promise<void> {
 
 beforeAll(async () => {
   await configureStore({ name: `tomekin-import-test-${crypto.randomUUID()}` });
-  setPDFEngineLocations({
-    worker: new URL('build/pdf.worker.min.mjs', ENGINE).href,
-    cmaps: new URL('cmaps/', ENGINE).href,
-    standardFonts: new URL('standard_fonts/', ENGINE).href,
-    wasm: new URL('wasm/', ENGINE).href,
-  });
+  setPDFEngineLocations(PDF_ENGINE_LOCATIONS);
 });
 
 describe('resolvePackagePath', () => {

@@ -11,16 +11,9 @@ import {
   type PDFSession,
 } from '../../src/pdf-reader/reader';
 import type { PDFReaderServices } from '../../src/pdf-reader/screen';
-import { readBytes } from './files';
+import { PDF_ENGINE_LOCATIONS, readBytes } from './files';
 
-// The test server does not run the app's build plugin, so the engine's files come from the installed package.
-const ENGINE = new URL('/node_modules/pdfjs-dist/', location.origin);
-setPDFEngineLocations({
-  worker: new URL('build/pdf.worker.min.mjs', ENGINE).href,
-  cmaps: new URL('cmaps/', ENGINE).href,
-  standardFonts: new URL('standard_fonts/', ENGINE).href,
-  wasm: new URL('wasm/', ENGINE).href,
-});
+setPDFEngineLocations(PDF_ENGINE_LOCATIONS);
 
 /** One page of a made-up PDF: lines of text (Helvetica, 12 pt, 72 pt from the left), or none. */
 export type PageLines = readonly string[];

@@ -1,19 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CORPUS, listFiles, readBytes } from './files';
+import { CORPUS, PDF_ENGINE_LOCATIONS, listFiles, readBytes } from './files';
 import type * as PDFModule from '../../src/formats/pdf';
 
 const FIXTURES = 'test/fixtures/import';
 const PASSWORD_MESSAGE = 'This PDF is password-protected. Import an unlocked copy to read it here.';
 const INVALID_MESSAGE = 'This PDF is damaged or invalid.';
-
-// The test server does not run the app's build plugin, so the engine's files come from the installed package.
-const ENGINE = new URL('/node_modules/pdfjs-dist/', location.origin);
-const LOCATIONS = {
-  worker: new URL('build/pdf.worker.min.mjs', ENGINE).href,
-  cmaps: new URL('cmaps/', ENGINE).href,
-  standardFonts: new URL('standard_fonts/', ENGINE).href,
-  wasm: new URL('wasm/', ENGINE).href,
-};
 
 /** A one-page PDF with a MediaBox of `width` × `height` units, a filled square and optional document information. */
 function makePDF(width: number, height: number, info: Record<string, string> = {}): Uint8Array<ArrayBuffer> {
@@ -57,7 +48,7 @@ let pdf: typeof PDFModule;
 
 beforeAll(async () => {
   pdf = await import('../../src/formats/pdf');
-  pdf.setPDFEngineLocations(LOCATIONS);
+  pdf.setPDFEngineLocations(PDF_ENGINE_LOCATIONS);
 });
 
 describe('pdfEngine', () => {
@@ -66,7 +57,7 @@ describe('pdfEngine', () => {
     const [first, second] = await Promise.all([pdf.pdfEngine(), pdf.pdfEngine()]);
     expect(first).toBe(second);
     expect(await pdf.pdfEngine()).toBe(first);
-    expect(first.GlobalWorkerOptions.workerSrc).toBe(LOCATIONS.worker);
+    expect(first.GlobalWorkerOptions.workerSrc).toBe(PDF_ENGINE_LOCATIONS.worker);
     expect(engineResources().length).toBeGreaterThan(0);
   });
 
@@ -75,7 +66,7 @@ describe('pdfEngine', () => {
     try {
       const worker = (document.loadingTask as unknown as { _worker: { port: unknown } })._worker;
       expect(worker.port).toBeInstanceOf(Worker);
-      const fetched = performance.getEntriesByName(LOCATIONS.worker);
+      const fetched = performance.getEntriesByName(PDF_ENGINE_LOCATIONS.worker);
       expect(fetched.length).toBeGreaterThan(0);
       expect(new URL(fetched[0].name).origin).toBe(location.origin);
     } finally {

@@ -27,17 +27,10 @@ import { refresh } from '../../src/shelf/cards';
 import { guard } from '../../src/shelf/operations';
 import type { Shelf } from '../../src/shelf/shelf';
 import { journalEntry, refusedFiles, sampleLibrary } from '../fixtures/backup/storage-files';
-import { CORPUS, hasCorpus, listFiles, readBytes } from './files';
+import { CORPUS, PDF_ENGINE_LOCATIONS, hasCorpus, listFiles, readBytes } from './files';
 import { mountPage, testShelf } from './shelf-harness';
 
-// The test server does not run the app's build plugin, so the PDF engine's files come from the installed package.
-const ENGINE = new URL('/node_modules/pdfjs-dist/', location.origin);
-setPDFEngineLocations({
-  worker: new URL('build/pdf.worker.min.mjs', ENGINE).href,
-  cmaps: new URL('cmaps/', ENGINE).href,
-  standardFonts: new URL('standard_fonts/', ENGINE).href,
-  wasm: new URL('wasm/', ENGINE).href,
-});
+setPDFEngineLocations(PDF_ENGINE_LOCATIONS);
 
 const databases: string[] = [];
 async function freshDatabase(): Promise<void> {
