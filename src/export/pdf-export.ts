@@ -87,7 +87,7 @@ function destinationResolver(pdf: PDFDocument): (destination: unknown) => Promis
 }
 
 /** Contents rows from the outline, depth-first; an item without a page gives its place to its children. */
-async function outlineRows(
+export async function outlineRows(
   outline: readonly OutlineItem[],
   pageOf: (destination: unknown) => Promise<string | undefined>,
 ): Promise<NavigationRow[]> {

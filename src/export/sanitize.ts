@@ -5,6 +5,8 @@ import { localReference, safeCSSValue, safeLink } from './links';
 
 export { localReference, safeCSSValue, safeLink } from './links';
 
+const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+
 const REMOVED_ELEMENTS = new Set([
   'script',
   'iframe',
@@ -145,6 +147,13 @@ export function sanitizeConvertedDocument(doc: Document, paths: ReadonlySet<stri
     }
     if (name === 'style') element.textContent = sanitizeCSS(element.textContent ?? '', paths);
     applyAttributeRules(element, paths);
+    // An HTML image or link whose address was taken away points at nothing and makes the document invalid.
+    if (
+      element.namespaceURI === XHTML_NS &&
+      ((name === 'img' && !element.hasAttribute('src')) || (name === 'link' && !element.hasAttribute('href')))
+    ) {
+      element.remove();
+    }
   }
 }
 
