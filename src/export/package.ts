@@ -91,7 +91,6 @@ export interface ExportSource {
   readonly modified?: unknown;
   readonly dir?: unknown;
   readonly fileName?: unknown;
-  readonly [field: string]: unknown;
 }
 
 /** The settled metadata of one export. */
