@@ -89,6 +89,20 @@ describe('downloadEpub', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('treats Escape during the export as Cancel, and a dialog closed another way as cancelled too', async () => {
+    for (const end of [
+      (shown: HTMLDialogElement) => shown.dispatchEvent(new Event('cancel', { cancelable: true })),
+      (shown: HTMLDialogElement) => shown.close(),
+    ]) {
+      let saves = 0;
+      const running = downloadEpub(textBook, textRecord, { save: () => void saves++ });
+      end(dialog()!);
+      expect(await running).toBe(false);
+      expect(saves).toBe(0);
+      expect(dialog()).toBeNull();
+    }
+  });
+
   it('ignores Cancel and Escape while saving', async () => {
     let finishSave: (value: boolean) => void = () => undefined;
     const save: SaveFile = () => new Promise<boolean>((resolve) => (finishSave = resolve));

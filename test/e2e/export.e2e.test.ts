@@ -1,12 +1,13 @@
 // "Download EPUB" from the book menu of a PDF: the dialog with page-by-page progress, the download under the
 // export's file name, Cancel in the middle, a second export refused while one runs, and axe on the dialog.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import axe from 'axe-core';
 import type { AxeResults } from 'axe-core';
 import type { Browser, Download, Page } from 'playwright-core';
 import { makePDF } from '../pdf-maker';
-import { UI, launchBrowser, shelfPage } from './pages';
+import { UI, launchBrowser, openFromShelf, shelfPage, shelfFile, bookId } from './pages';
 
 const PAGES = 40;
 const PDF = Buffer.from(makePDF(Array.from({ length: PAGES }, (_, i) => ({ text: `Page ${i + 1} of the report` }))));
@@ -102,5 +103,31 @@ describe('Download EPUB', () => {
     expect(await page.locator(UI.status).textContent()).not.toBe('EPUB download ready.');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('card-more'))).toBe(true);
     await page.context().close();
+  }, 120_000);
+
+  test('from the details view and from the reader, a text book downloads and the page says so', async () => {
+    const book = shelfFile('clach04-test_book.md');
+    const context = await browser.newContext({ acceptDownloads: true });
+    const page = await shelfPage(context);
+    await page.setInputFiles(UI.fileInput, [
+      { name: 'clach04-test_book.md', mimeType: 'text/markdown', buffer: readFileSync(book) },
+      { name: 'notes.md', mimeType: 'text/markdown', buffer: NOTES },
+    ]);
+    await page.locator(UI.cardTitle(bookId(book))).click();
+    await page.waitForSelector(`${UI.details}:not([hidden])`);
+    const fromDetails = page.waitForEvent('download');
+    await page.locator(UI.detailDownload).click();
+    expect((await fromDetails).suggestedFilename()).toBe('clach04-test_book.epub');
+    await expect.poll(() => page.locator(UI.detailStatus).textContent()).toBe('EPUB download ready.');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('detail-download-epub');
+
+    await page.locator(UI.detailLibrary).click();
+    await openFromShelf(page, book);
+    expect(await page.locator(UI.readerDownload).isVisible()).toBe(true);
+    const fromReader = page.waitForEvent('download');
+    await page.locator(UI.readerDownload).click();
+    expect((await fromReader).suggestedFilename()).toBe('clach04-test_book.epub');
+    await expect.poll(() => page.locator(UI.toast).textContent()).toBe('EPUB download ready.');
+    await context.close();
   }, 120_000);
 });
