@@ -3,7 +3,7 @@
 import exportStyles from '../styles/export.css?raw';
 import { exportEpub, type ExportInput, type ExportRecord } from './export';
 import type { Converter } from './converted';
-import type { ProgressUpdate } from './progress';
+import { unlessAborted, type ProgressUpdate } from './progress';
 import { saveFile } from './save';
 
 const STYLE_ID = 'epub-export-style';
@@ -171,13 +171,17 @@ async function runExport(
   if (signal.aborted) return false;
   try {
     const input = typeof source === 'function' ? await source() : source;
-    const result = await exportEpub(input, record, {
+    // Cancel ends the dialog at once, whatever step the export is waiting on.
+    const result = await unlessAborted(
+      exportEpub(input, record, {
+        signal,
+        convert: options.convert,
+        onProgress: (update) => {
+          if (parts.dialog.open) showProgress(parts, update);
+        },
+      }),
       signal,
-      convert: options.convert,
-      onProgress: (update) => {
-        if (parts.dialog.open) showProgress(parts, update);
-      },
-    });
+    );
     if (signal.aborted) return false;
     run.saving = true;
     parts.button.disabled = true;

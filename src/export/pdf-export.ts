@@ -15,7 +15,7 @@ import {
   type ExportMetadata,
   type NavigationRow,
 } from './package';
-import { aborted, cancellationError, nextTurn, progress, type ExportOptions } from './progress';
+import { aborted, cancellationError, nextTurn, progress, unlessAborted, type ExportOptions } from './progress';
 import { epubBlob, type BuiltEpub } from './text-export';
 import { xhtmlDocument } from './xhtml';
 
@@ -38,13 +38,14 @@ export function pageScale(width: number, height: number): number {
 /** The PNG bytes of a drawn raster; checks cancellation before and after. */
 export async function canvasPNG(canvas: HTMLCanvasElement, signal?: AbortSignal): Promise<Uint8Array> {
   aborted(signal);
-  const blob = await new Promise<Blob | null>((resolve) => {
+  const encoding = new Promise<Blob | null>((resolve) => {
     try {
       canvas.toBlob(resolve, 'image/png');
     } catch {
       resolve(null);
     }
   });
+  const blob = await unlessAborted(encoding, signal);
   aborted(signal);
   if (!blob || blob.size === 0) throw new Error(NO_PAGE_PICTURE);
   const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -57,16 +58,20 @@ const pageFile = (page: number): string => `page-${pageDigits(page)}.xhtml`;
 const pictureFile = (page: number): string => `page-${pageDigits(page)}.png`;
 
 /** Resolves outline and link destinations to page file names, once each. */
-function destinationResolver(pdf: PDFDocument): (destination: unknown) => Promise<string | undefined> {
+function destinationResolver(
+  pdf: PDFDocument,
+  signal: AbortSignal | undefined,
+): (destination: unknown) => Promise<string | undefined> {
   const cache = new Map<string, Promise<string | undefined>>();
   const resolve = async (destination: unknown): Promise<string | undefined> => {
     try {
-      const explicit = typeof destination === 'string' ? await pdf.getDestination(destination) : destination;
+      const explicit =
+        typeof destination === 'string' ? await unlessAborted(pdf.getDestination(destination), signal) : destination;
       if (!Array.isArray(explicit) || explicit.length === 0) return undefined;
       const [target] = explicit as unknown[];
       const index = Number.isInteger(target)
         ? (target as number)
-        : await pdf.getPageIndex(target as Parameters<PDFDocument['getPageIndex']>[0]);
+        : await unlessAborted(pdf.getPageIndex(target as Parameters<PDFDocument['getPageIndex']>[0]), signal);
       return Number.isInteger(index) && index >= 0 && index < pdf.numPages ? pageFile(index + 1) : undefined;
     } catch {
       return undefined;
@@ -247,13 +252,12 @@ async function exportPage(
   const n = pdf.numPages;
   progress(options, 'rendering', p - 1, n, `Preparing PDF page ${p} of ${n}…`);
   await nextTurn(options.signal);
-  const page = await pdf.getPage(p);
+  const page = await unlessAborted(pdf.getPage(p), options.signal);
   try {
     const { width: w, height: h } = page.getViewport({ scale: 1 });
     if (!(Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0)) throw new Error(INVALID_PAGE_SIZE);
     const picture = await drawPage(page, page.getViewport({ scale: pageScale(w, h) }), options.signal);
-    const text = await page
-      .getTextContent()
+    const text = await unlessAborted(page.getTextContent(), options.signal)
       .then((content) =>
         content.items
           .map((item) => ('str' in item ? item.str + (item.hasEOL ? '\n' : ' ') : ''))
@@ -261,7 +265,12 @@ async function exportPage(
           .trim(),
       )
       .catch(() => '');
-    const annotations = await page.getAnnotations({ intent: 'display' }).catch(() => [] as LinkAnnotation[]);
+    const annotations = await unlessAborted(page.getAnnotations({ intent: 'display' }), options.signal).catch(
+      (error: unknown) => {
+        if (options.signal?.aborted) throw error;
+        return [] as LinkAnnotation[];
+      },
+    );
     aborted(options.signal);
     const label = cleanText(labels?.[p - 1] || String(p));
     const links = await pageLinks(annotations as LinkAnnotation[], page.getViewport({ scale: 1 }), pageOf);
@@ -286,8 +295,15 @@ async function exportPage(
 }
 
 /** The document information's Title, Author and Subject in place of the record's, when they are not empty. */
-async function withDocumentInformation(pdf: PDFDocument, metadata: ExportMetadata): Promise<ExportMetadata> {
-  const info = ((await pdf.getMetadata().catch(() => null))?.info ?? {}) as Record<string, unknown>;
+async function withDocumentInformation(
+  pdf: PDFDocument,
+  metadata: ExportMetadata,
+  signal: AbortSignal | undefined,
+): Promise<ExportMetadata> {
+  const info = ((await unlessAborted(pdf.getMetadata(), signal).catch(() => null))?.info ?? {}) as Record<
+    string,
+    unknown
+  >;
   const title = cleanText(info.Title).trim();
   const author = cleanText(info.Author).trim();
   const description = cleanText(info.Subject).trim();
@@ -312,10 +328,11 @@ export async function buildPDF(
   signal?.addEventListener('abort', release, { once: true });
   try {
     aborted(signal);
-    const settled = await withDocumentInformation(pdf, metadata);
-    const labels = await pdf.getPageLabels().catch(() => null);
-    const outline = await pdf.getOutline().catch(() => null);
-    const pageOf = destinationResolver(pdf);
+    const settled = await withDocumentInformation(pdf, metadata, signal);
+    const labels = await unlessAborted(pdf.getPageLabels(), signal).catch(() => null);
+    const outline = await unlessAborted(pdf.getOutline(), signal).catch(() => null);
+    aborted(signal);
+    const pageOf = destinationResolver(pdf, signal);
     const contents = await outlineRows(outline ?? [], pageOf);
     const parts: PageParts = {
       files: [

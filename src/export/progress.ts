@@ -29,6 +29,32 @@ export function aborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancellationError();
 }
 
+/**
+ * The promise's outcome, or the cancellation error as soon as the signal is cancelled: work handed to the PDF
+ * engine may never settle once its document is released, and a cancelled export must still end.
+ */
+export function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) {
+    promise.catch(() => undefined);
+    return Promise.reject(cancellationError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const stop = (): void => reject(cancellationError());
+    signal.addEventListener('abort', stop, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', stop);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', stop);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Checks cancellation, reports the update, and checks again (the report may have cancelled). */
 export function progress(
   options: ExportOptions,

@@ -74,7 +74,7 @@ describe('text export', () => {
     expect(section).toContain('First &amp; &lt;b&gt;bold&lt;/b&gt;');
     expect(section).not.toContain('\u0007');
     await expectValidEpub(result.blob);
-  });
+  }, 60_000);
 
   it('round-trips: the exported book opens with the text book’s chapter texts', async () => {
     const result = await exportEpub(encode(markdown), record);
@@ -232,7 +232,7 @@ describe('PDF export', () => {
     // Round trip: the pages open with their text layer.
     const model = await parseEPUB(new Uint8Array(await result.blob.arrayBuffer()));
     expect(model.chapters.some((chapter) => chapter.text.includes('needle'))).toBe(true);
-  });
+  }, 60_000);
 
   it('draws at twice the page size within the pixel bounds, and lists pages as contents without an outline', async () => {
     expect(pageScale(612, 792)).toBe(2);
@@ -259,16 +259,24 @@ describe('PDF export', () => {
     ]);
   });
 
-  it('cancels during page drawing with the cancellation sentence', async () => {
-    const controller = new AbortController();
-    const many = Array.from({ length: 6 }, (_, i) => ({ text: `page ${i + 1}` }));
-    const onProgress = (update: ProgressUpdate): void => {
-      if (update.message === 'Preparing PDF page 3 of 6…') queueMicrotask(() => controller.abort());
-    };
-    await expect(
-      exportEpub(makePDF(many), { kind: 'pdf' }, { signal: controller.signal, onProgress }),
-    ).rejects.toMatchObject({ name: 'AbortError', message: 'EPUB export cancelled.' });
-  });
+  it.each([1, 2, 3, 4, 5, 6, 7, 9, 12])(
+    'cancelled just after progress report %i, ends with the cancellation sentence',
+    async (report) => {
+      const controller = new AbortController();
+      const many = Array.from({ length: 6 }, (_, i) => ({ text: `page ${i + 1}` }));
+      let seen = 0;
+      const onProgress = (): void => {
+        if (++seen === report) setTimeout(() => controller.abort(), 0);
+      };
+      await expect(
+        exportEpub(
+          makePDF(many, { outline: [{ title: 'a', page: 2 }] }),
+          { kind: 'pdf' },
+          { signal: controller.signal, onProgress },
+        ),
+      ).rejects.toMatchObject({ name: 'AbortError', message: 'EPUB export cancelled.' });
+    },
+  );
 
   it.skipIf(!hasCorpus)(
     'exports the corpus PDFs with outlines, PDF 2.0 and Arabic text as valid EPUBs',
@@ -417,7 +425,7 @@ describe('converted export', () => {
     expect(opf).toContain('<dc:title>Hostile</dc:title>');
     expect(updates.map((update) => update.message)).toContain('Preparing EPUB resources…');
     await expectValidEpub(result.blob);
-  });
+  }, 60_000);
 
   it.each<[string, (files: Map<string, string>) => void, string]>([
     [

@@ -9,9 +9,13 @@ import type { Browser, Download, Page } from 'playwright-core';
 import { makePDF } from '../pdf-maker';
 import { UI, launchBrowser, openFromShelf, shelfPage, shelfFile, bookId } from './pages';
 
+const report = (pages: number): Buffer =>
+  Buffer.from(makePDF(Array.from({ length: pages }, (_, i) => ({ text: `Page ${i + 1} of the report` }))));
 const PAGES = 40;
-const PDF = Buffer.from(makePDF(Array.from({ length: PAGES }, (_, i) => ({ text: `Page ${i + 1} of the report` }))));
-const PDF_ID = createHash('sha256').update(PDF).digest('hex');
+const PDF = report(PAGES);
+// Long enough that Cancel always lands in the middle, however loaded the machine.
+const LONG_PDF = report(400);
+const idOf = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 const NOTES = Buffer.from('# Notes\nA second book, so that adding does not open either.');
 
 let browser: Browser;
@@ -20,22 +24,22 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-async function shelfWithPDF(): Promise<{ page: Page; downloads: Download[] }> {
+async function shelfWithPDF(pdf = PDF): Promise<{ page: Page; downloads: Download[] }> {
   const context = await browser.newContext({ acceptDownloads: true });
   const errors: string[] = [];
   const page = await shelfPage(context, errors);
   const downloads: Download[] = [];
   page.on('download', (download) => downloads.push(download));
   await page.setInputFiles(UI.fileInput, [
-    { name: 'Quarterly: report?.pdf', mimeType: 'application/pdf', buffer: PDF },
+    { name: 'Quarterly: report?.pdf', mimeType: 'application/pdf', buffer: pdf },
     { name: 'notes.md', mimeType: 'text/markdown', buffer: NOTES },
   ]);
-  await page.waitForSelector(UI.cardMore(PDF_ID));
+  await page.waitForSelector(UI.cardMore(idOf(pdf)));
   return { page, downloads };
 }
 
-async function startExport(page: Page): Promise<void> {
-  await page.locator(UI.cardMore(PDF_ID)).click();
+async function startExport(page: Page, pdf = PDF): Promise<void> {
+  await page.locator(UI.cardMore(idOf(pdf))).click();
   await page.locator(UI.menuItem('download-epub')).click();
   await page.waitForSelector(`${UI.exportDialog}[open]`);
 }
@@ -94,9 +98,9 @@ describe('Download EPUB', () => {
   }, 180_000);
 
   test('Cancel in the middle ends quietly: no download, the dialog gone, focus back on the card', async () => {
-    const { page, downloads } = await shelfWithPDF();
-    await startExport(page);
-    await statusHasSaid(page, `Prepared PDF page 3 of ${PAGES}.`);
+    const { page, downloads } = await shelfWithPDF(LONG_PDF);
+    await startExport(page, LONG_PDF);
+    await statusHasSaid(page, 'Prepared PDF page 3 of 400.');
     await page.locator(UI.exportButton).click();
     await page.waitForSelector(UI.exportDialog, { state: 'detached' });
     expect(downloads).toEqual([]);
