@@ -14,6 +14,7 @@ const OPF_NS = 'http://www.idpf.org/2007/opf';
 const DC_NS = 'http://purl.org/dc/elements/1.1/';
 const KEPT_WHEN_EMPTY = new Set(['title', 'identifier', 'language']);
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const GONE_PROPERTIES = new Set(['scripted', 'remote-resources']);
 
 /** Turns a MOBI, AZW3 or FB2 file into EPUB bytes, reporting its own progress. */
 export type Converter = (
@@ -101,9 +102,17 @@ export async function convertedBook(
   const files: ZipFile[] = [
     ['mimetype', EPUB_MIME],
     ['META-INF/container.xml', CONTAINER_XML],
-    ['OEBPS/package.opf', writeXML(opf.documentElement)],
   ];
   const items = Array.from(opf.getElementsByTagNameNS(OPF_NS, 'item'));
+  // Scripts and remote resources are gone after sanitizing, so the manifest must not declare them.
+  for (const item of items) {
+    const properties = (item.getAttribute('properties') ?? '')
+      .split(/\s+/)
+      .filter((word) => word && !GONE_PROPERTIES.has(word));
+    if (properties.length > 0) item.setAttribute('properties', properties.join(' '));
+    else item.removeAttribute('properties');
+  }
+  files.push(['OEBPS/package.opf', writeXML(opf.documentElement)]);
   const paths = new Set(items.map((item) => item.getAttribute('href') ?? ''));
   const fallbackTitle =
     (metadata?.getElementsByTagNameNS(DC_NS, 'title')[0]?.textContent ?? '').trim() || 'Book section';

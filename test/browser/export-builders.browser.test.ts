@@ -4,6 +4,7 @@ import { parseEPUB } from '../../src/book/epub';
 import { textBook } from '../../src/book/text-book';
 import { exportEpub, type ExportRecord } from '../../src/export/export';
 import type { Converter } from '../../src/export/converted';
+import { CONTAINER_XML } from '../../src/export/package';
 import { outlineRows, pageScale } from '../../src/export/pdf-export';
 import type { ProgressUpdate } from '../../src/export/progress';
 import { setPDFEngineLocations } from '../../src/formats/pdf';
@@ -465,4 +466,58 @@ describe('converted export', () => {
     const epub = storedZip([...files]);
     await expect(exportEpub(encode('x'), { kind: 'azw3' }, { convert: converter(epub) })).rejects.toThrow(message);
   });
+
+  /**
+   * A real EPUB moved into the converter's layout: its package folder becomes "OEBPS/", its package "package.opf".
+   * Only books whose documents sit in the package folder itself, as the converter writes them, keep their links.
+   */
+  async function asConverterOutput(bytes: Uint8Array): Promise<Uint8Array> {
+    const zip = openZip(bytes);
+    const container = await zip.file('META-INF/container.xml')!.async('string');
+    const opfPath = /full-path="([^"]+)"/.exec(container)![1];
+    const folder = opfPath.includes('/') ? opfPath.slice(0, opfPath.lastIndexOf('/') + 1) : '';
+    const files: ZipFile[] = [
+      ['mimetype', 'application/epub+zip'],
+      ['META-INF/container.xml', CONTAINER_XML],
+    ];
+    for (const name of zip.names) {
+      if (!name.startsWith(folder) || name.endsWith('/')) continue;
+      const target = name === opfPath ? 'OEBPS/package.opf' : `OEBPS/${name.slice(folder.length)}`;
+      files.push([target, await zip.file(name)!.async('uint8array')]);
+    }
+    return storedZip(files);
+  }
+
+  it.skipIf(!hasCorpus)(
+    'keeps real books valid and their chapter texts whole through the sanitizer',
+    async () => {
+      const books = [
+        'idpf-wasteland.epub',
+        'idpf-childrens-literature.epub',
+        'idpf-israelsailing.epub',
+        'idpf-internallinks.epub',
+        'idpf-moby-dick.epub',
+      ];
+      const warnings: string[] = [];
+      for (const book of books) {
+        const bytes = await readBytes(`${CORPUS}/epub/${book}`);
+        const converted = await asConverterOutput(bytes);
+        const result = await exportEpub(
+          encode('x'),
+          { kind: 'fb2', fileName: book },
+          { convert: async () => converted },
+        );
+        warnings.push(...(await expectValidEpub(result.blob)).map((line) => `${book}: ${line}`));
+        const before = await parseEPUB(converted);
+        const after = await parseEPUB(new Uint8Array(await result.blob.arrayBuffer()));
+        const texts = (model: typeof before) =>
+          model.chapters.map((chapter) => chapter.text.replace(/\s+/g, ' ').trim());
+        expect(texts(after), book).toEqual(texts(before));
+        before.dispose?.();
+        after.dispose?.();
+      }
+      expect(warnings).toEqual([]);
+    },
+    300_000,
+  );
 });
