@@ -10,6 +10,7 @@ import {
   type NavigationRow,
 } from '../../src/export/package';
 import { localReference, safeCSSValue, safeLink } from '../../src/export/links';
+import { isMemoryFailure } from '../../src/export/progress';
 
 describe('epubFileName', () => {
   it.each([
@@ -224,5 +225,27 @@ describe('link tests', () => {
     ['url(asset-0.css) url(', false],
   ])('safeCSSValue(%j) → %j', (value, expected) => {
     expect(safeCSSValue(value, paths)).toBe(expected);
+  });
+});
+
+describe('isMemoryFailure', () => {
+  it.each<[unknown, boolean]>([
+    [new RangeError('Array buffer allocation failed'), true],
+    [new RangeError('Invalid typed array length: 4294967296'), true],
+    [new Error('Out of memory'), true],
+    [new TypeError('Cannot allocate buffer'), true],
+    [
+      new Error(
+        'This device does not have enough available memory to open this PDF. Close other books or apps and try again.',
+      ),
+      false,
+    ],
+    [new Error('Invalid record length.'), false],
+    [new Error('The converted book is missing a resource.'), false],
+    [new Error('Something else broke'), false],
+    ['a string', false],
+    [null, false],
+  ])('%s → %s', (error, expected) => {
+    expect(isMemoryFailure(error)).toBe(expected);
   });
 });
