@@ -7,7 +7,7 @@ import axe from 'axe-core';
 import type { AxeResults } from 'axe-core';
 import type { Browser, Download, Page } from 'playwright-core';
 import { makePDF } from '../pdf-maker';
-import { UI, launchBrowser, openFromShelf, shelfPage, shelfFile, bookId } from './pages';
+import { UI, addPDF, bookId, launchBrowser, openFromShelf, shelfFile, shelfPage } from './pages';
 
 const report = (pages: number): Buffer =>
   Buffer.from(makePDF(Array.from({ length: pages }, (_, i) => ({ text: `Page ${i + 1} of the report` }))));
@@ -132,6 +132,20 @@ describe('Download EPUB', () => {
     await page.locator(UI.readerDownload).click();
     expect((await fromReader).suggestedFilename()).toBe('clach04-test_book.epub');
     await expect.poll(() => page.locator(UI.toast).textContent()).toBe('EPUB download ready.');
+    await context.close();
+  }, 120_000);
+
+  test('from the PDF reader’s notes panel, the PDF downloads under its export name', async () => {
+    const pdf = shelfFile('pypdf-pdflatex-4-pages.pdf');
+    const context = await browser.newContext({ acceptDownloads: true });
+    const page = await shelfPage(context);
+    await addPDF(page, pdf);
+    await page.locator(UI.rail('notes')).click();
+    await page.waitForSelector(`${UI.pdfDownload}:not([disabled])`);
+    const downloaded = page.waitForEvent('download');
+    await page.locator(UI.pdfDownload).click();
+    expect((await downloaded).suggestedFilename()).toBe('pypdf-pdflatex-4-pages.epub');
+    await page.waitForSelector(`${UI.pdfToast}:text("EPUB download ready.")`);
     await context.close();
   }, 120_000);
 });

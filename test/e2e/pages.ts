@@ -84,6 +84,7 @@ export const UI = {
   detailDownload: '#detail-download-epub',
   detailLibrary: '#detail-library',
   readerDownload: '#reader-download-epub',
+  pdfDownload: '#pdf-download-epub',
   cardMore: (id: string) => `.book-card[data-id="${id}"] .card-more`,
   menuItem: (action: string) => `#shelf-book-menu [data-action="${action}"]`,
   exportDialog: '#epub-export-dialog',
