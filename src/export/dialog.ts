@@ -1,10 +1,10 @@
 // "Download EPUB": the modal dialog that shows an export's progress with a working Cancel, then hands the file to
 // the save path. One export at a time in the page.
+import { downloadFile } from '../library/storage-file';
 import exportStyles from '../styles/export.css?raw';
 import { exportEpub, type ExportInput, type ExportRecord } from './export';
 import type { Converter } from './converted';
 import { unlessAborted, type ProgressUpdate } from './progress';
-import { saveFile } from './save';
 
 const STYLE_ID = 'epub-export-style';
 const PREPARING = 'Preparing your EPUB…';
@@ -187,7 +187,7 @@ async function runExport(
     parts.button.disabled = true;
     parts.status.textContent = SAVING;
     parts.bar.removeAttribute('value');
-    const saved = await (options.save ?? saveFile)(result.blob, result.fileName);
+    const saved = await (options.save ?? downloadFile)(result.blob, result.fileName);
     run.finished = true;
     parts.dialog.close();
     return saved !== false;

@@ -1,5 +1,6 @@
 // `exportEpub`: one library document in, a downloadable EPUB 3 out, by way of the builder for its kind.
 import { openZip } from '../archive/zip';
+import { convertEbook } from '../formats/convert';
 import { DOCUMENT_KINDS, byteView, digest, documentKind, type DocumentKind } from '../library/documents';
 import { convertedBook, type Converter } from './converted';
 import { EPUB_MIME, epubFileName, metadataFor, type ExportSource } from './package';
@@ -40,7 +41,7 @@ export interface ExportResult {
 }
 
 export interface ExportEpubOptions extends ExportOptions {
-  /** Turns MOBI, AZW3 and FB2 into EPUB; without one those kinds cannot be exported. */
+  /** Turns MOBI, AZW3 and FB2 into EPUB; `convertEbook` by default. */
   readonly convert?: Converter;
 }
 
@@ -117,9 +118,7 @@ export async function exportEpub(
     if (kind === 'text') built = await buildText(bytes, metadata, options);
     else if (kind === 'pdf') built = await buildPDF(bytes, metadata, options);
     else if (kind === 'epub') built = originalEpub(bytes);
-    else if (options.convert)
-      built = await convertedBook(bytes, { kind, fileName: sourceName }, options, options.convert);
-    else throw new Error(CANNOT_EXPORT);
+    else built = await convertedBook(bytes, { kind, fileName: sourceName }, options, options.convert ?? convertEbook);
     progress(options, 'complete', 1, 1, 'EPUB ready to save.');
     return { ...built, fileName: epubFileName(sourceName, metadata.title), sourceKind: kind };
   } catch (error) {

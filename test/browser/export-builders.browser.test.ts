@@ -7,6 +7,7 @@ import type { Converter } from '../../src/export/converted';
 import { CONTAINER_XML } from '../../src/export/package';
 import { outlineRows, pageScale } from '../../src/export/pdf-export';
 import type { ProgressUpdate } from '../../src/export/progress';
+import { convertEbook } from '../../src/formats/convert';
 import { setPDFEngineLocations } from '../../src/formats/pdf';
 import { decodeText } from '../../src/library/documents';
 import { CORPUS, hasCorpus, listFiles, readBytes } from './files';
@@ -123,7 +124,7 @@ describe('export failures', () => {
     ],
     ['zero bytes', new Uint8Array(0), { kind: 'pdf' }, 'This book file is empty.'],
     ['a damaged PDF', encode('%PDF-1.4 nothing'), { kind: 'pdf' }, 'This PDF is damaged or invalid.'],
-    ['a MOBI without a converter', encode('x'), { kind: 'mobi' }, 'This book format cannot be exported as EPUB.'],
+    ['a damaged MOBI', encode('x'.repeat(100)), { kind: 'mobi' }, 'This MOBI or AZW3 book is damaged'],
   ])('%s', async (_case, input, record, message) => {
     await expect(exportEpub(input as Uint8Array, record)).rejects.toThrow(message);
   });
@@ -519,5 +520,41 @@ describe('converted export', () => {
       expect(warnings).toEqual([]);
     },
     300_000,
+  );
+
+  it.skipIf(!hasCorpus)(
+    'exports every corpus MOBI, AZW3 and FB2 book as a valid EPUB with the converted book’s chapter texts',
+    async () => {
+      const books = [
+        ...((await listFiles(`${CORPUS}/converted`)) ?? [])
+          .filter((name) => /\.(mobi|azw3|fb2)$/.test(name))
+          .map((name) => `converted/${name}`),
+        ...((await listFiles(`${CORPUS}/fb2`)) ?? [])
+          .filter((name) => name.endsWith('.fb2'))
+          .map((name) => `fb2/${name}`),
+      ];
+      expect(books.length).toBeGreaterThan(5);
+      const warnings: string[] = [];
+      for (const path of books) {
+        const bytes = await readBytes(`${CORPUS}/${path}`);
+        const fileName = path.split('/').pop()!;
+        const kind = fileName.split('.').pop()!;
+        const result = await exportEpub(bytes, { kind, fileName });
+        expect(result.fileName, path).toBe(fileName.replace(/\.[^.]+$/, '.epub'));
+        warnings.push(...(await expectValidEpub(result.blob)).map((line) => `${path}: ${line}`));
+        // The round trip for the smaller books; Moby-Dick's conversions would take minutes more.
+        if (bytes.length > 1_000_000) continue;
+        const source = await parseEPUB(await convertEbook(bytes, { kind, fileName }));
+        const exported = await parseEPUB(new Uint8Array(await result.blob.arrayBuffer()));
+        // The HTML repair may join or split runs of white space between blocks; the words stay.
+        const texts = (model: typeof source) =>
+          model.chapters.map((chapter) => chapter.text.replace(/\s+/g, ' ').trim());
+        expect(texts(exported), path).toEqual(texts(source));
+        source.dispose?.();
+        exported.dispose?.();
+      }
+      console.log(`epubcheck warnings on converted exports: ${warnings.length}\n${warnings.join('\n')}`);
+    },
+    900_000,
   );
 });

@@ -19,11 +19,9 @@ export const PDF_LOCATIONS = {
   wasm: new URL('wasm/', ENGINE).href,
 };
 
-/** epubcheck's findings on an EPUB; null where Java or epubcheck is missing. */
-export async function epubcheck(
-  blob: Blob,
-): Promise<{ fatals: string[]; errors: string[]; warnings: string[] } | null> {
-  return commands.checkEpub(base64(new Uint8Array(await blob.arrayBuffer())));
+/** epubcheck's findings on an EPUB (fatal errors among the errors); null where Java or epubcheck is missing. */
+export async function epubcheck(blob: Blob): Promise<{ errors: string[]; warnings: string[] } | null> {
+  return commands.epubcheck(base64(new Uint8Array(await blob.arrayBuffer())));
 }
 
 /** Expects epubcheck to find no errors and no fatal errors (a missing epubcheck passes); returns the warnings. */
