@@ -51,6 +51,8 @@ const pureModules = [
   'src/pdf-reader/text.ts',
   'src/pdf-reader/contents.ts',
   'src/tools/notes-markdown.ts',
+  'src/export/package.ts',
+  'src/export/links.ts',
 ];
 const pureZones = pureModules.map((target) => ({
   target,

@@ -9,6 +9,7 @@ import './styles/book.css';
 import './styles/chrome.css';
 import './styles/search.css';
 import './styles/selection.css';
+import './styles/export-controls.css';
 import { startApp } from './app/startup';
 import { exportShelfNotes } from './tools/notes-export';
 

@@ -1,4 +1,5 @@
-// The hand-over to the PDF reader, with the notes export its panel calls.
+// The hand-over to the PDF reader, with the notes export and the EPUB download its panel calls.
+import { downloadEpub } from '../export/dialog';
 import { leave } from '../shelf/session';
 import type { ShelfSession } from '../shelf/shelf';
 import { exportPDFNotes } from '../tools/notes-export';
@@ -12,6 +13,11 @@ export async function startPDFReader(app: AppController, session: ShelfSession):
   const reader = await import('../pdf-reader/reader');
   const shelf = { onFlush: (flush: () => Promise<void>) => (app.shelf.flush = flush), leave: () => leave(app.shelf) };
   await reader.startPDFReader(shelf, session, {
-    services: { exportNotes: (book, state) => exportPDFNotes(book, state) },
+    services: {
+      exportNotes: (book, state) => exportPDFNotes(book, state),
+      // The PDF reader's title and author stand in for the record's; the file is read once the export starts.
+      downloadEpub: (book, trigger) =>
+        downloadEpub(() => book.file, { ...session.book, title: book.title, author: book.author }, { trigger }),
+    },
   });
 }

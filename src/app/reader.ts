@@ -11,6 +11,7 @@ import type { ReaderContext, RenderTarget } from '../layout/reader-context';
 import { createReader, prepareLayoutCache, queueReflow, renderChapter, watchViewport } from '../layout/render';
 import { bookmarkAt, readPlace, watchScrollProgress } from '../layout/position';
 import { SETTINGS_KEY, SettingsController, bindWheelWidth, startupSettings } from '../layout/settings';
+import { downloadEpub } from '../export/dialog';
 import { decodeText, type DocumentId } from '../library/documents';
 import { loadState } from '../library/store';
 import { elements } from './elements';
@@ -173,8 +174,7 @@ function openingPlace(model: BookModel, saved: ReadingPosition, hadPosition: boo
 export async function openReleaseBook(session: ShelfSession): Promise<void> {
   const { book } = session;
   const e = elements();
-  // Export to EPUB is not part of the page yet; the control stays hidden for every kind until it is.
-  e.readerDownload.hidden = true;
+  e.readerDownload.hidden = book.kind === 'epub';
   const bytes = new Uint8Array(await book.file.arrayBuffer());
   const model = await buildModel(session, bytes);
   model.id = book.id;
@@ -246,4 +246,17 @@ function fitFooterTitle(): void {
   const observer = new ResizeObserver(measure);
   for (const element of [row, ...Array.from(row.children)]) observer.observe(element);
   measure();
+}
+
+/**
+ * "Download EPUB" in the reader: the session's file (read once the export starts) with the library record, whose
+ * title and author give way to the open book's; the toast says so when the file was handed over.
+ */
+export async function downloadCurrentEpub(session: ShelfSession): Promise<void> {
+  const { book } = session;
+  if (book.kind === 'epub') return;
+  const model = parts?.ctx.book;
+  const record = { ...book, title: model?.title || book.title, author: model?.author || book.author };
+  const saved = await downloadEpub(() => book.file, record, { trigger: elements().readerDownload });
+  if (saved) showToast('EPUB download ready.', TOAST_MS);
 }

@@ -16,7 +16,15 @@ import { NOTES_EXPORTED, writeNotes } from '../tools/notes-export';
 import type { AppController } from './controller';
 import { elements } from './elements';
 import { bindRail, syncRail } from './rail';
-import { appearanceDrawer, flushReader, openReleaseBook, prepareReader, readerContext, readerSettings } from './reader';
+import {
+  appearanceDrawer,
+  downloadCurrentEpub,
+  flushReader,
+  openReleaseBook,
+  prepareReader,
+  readerContext,
+  readerSettings,
+} from './reader';
 import {
   bindLibraryWatch,
   bindLifecycleSaves,
@@ -197,7 +205,7 @@ export async function init(app: AppController): Promise<void> {
       changeSetting: (key, value) => readerSettings().changeSetting(key, value),
     });
     mountReaderTools(chrome);
-    chrome.addActions({ 'export-notes': exportOpenNotes });
+    chrome.addActions({ 'export-notes': exportOpenNotes, 'download-epub': () => downloadCurrentEpub(session) });
     if (!readerStore.connected) storageWarning();
     bindLibraryWatch();
     await openReleaseBook(session);

@@ -18,7 +18,7 @@ function runMenuAction(shelf: Shelf, action: MenuAction, book: ShelfBook, trigge
       case 'details':
         return showDetails(shelf, book);
       case 'download-epub':
-        return downloadBookEpub(book, trigger);
+        return downloadBookEpub(shelf, book, trigger);
       case 'finish':
         return markBookStatus(shelf, book, true);
       case 'unread':
@@ -95,7 +95,7 @@ function bindDetails(shelf: Shelf): void {
   );
   e.detailDownload.addEventListener(
     'click',
-    guarded(() => downloadBookEpub(nav.selected, e.detailDownload)),
+    guarded(() => downloadBookEpub(shelf, nav.selected, e.detailDownload)),
   );
   e.detailRemove.addEventListener(
     'click',

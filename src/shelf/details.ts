@@ -1,5 +1,6 @@
 // The details view of one book, and the book actions it shares with the book menu: marking finished or
 // unread, downloading as EPUB, exporting the notes.
+import { downloadEpub } from '../export/dialog';
 import { loadState, saveState } from '../library/store';
 import { refresh } from './cards';
 import { coverFor } from './cover';
@@ -51,12 +52,14 @@ export async function showDetails(shelf: Shelf, book: ShelfBook | null): Promise
   if (book.cover && !e.detailCover.querySelector('img')) e.detailCover.replaceChildren(coverFor(book));
 }
 
-/** Downloads a non-EPUB book as a generated EPUB. */
-export async function downloadBookEpub(book: ShelfBook | null, trigger?: HTMLElement): Promise<void> {
+/**
+ * Downloads a non-EPUB book as a generated EPUB through the export dialog; the stored file is read only once the
+ * dialog is up. Says so in the status line when the file was handed over.
+ */
+export async function downloadBookEpub(shelf: Shelf, book: ShelfBook | null, trigger?: HTMLElement): Promise<void> {
   if (!book || book.kind === 'epub') return;
-  void trigger;
-  // The EPUB export joins the app with its own progress dialog; until then the shelf cannot offer it.
-  throw new Error('Download EPUB is not available in this version yet.');
+  const saved = await downloadEpub(() => fileOf(shelf, book), book, { trigger: trigger ?? null });
+  if (saved) message(shelf, 'EPUB download ready.');
 }
 
 /** Marks a book finished (100 %) or unread (place back at the start; notes and bookmarks stay). */

@@ -80,6 +80,16 @@ export const UI = {
   restoreBackup: '#shelf-restore-backup',
   lastBackup: '#shelf-last-backup',
   panelExportNotes: '#panel-export-notes',
+  cardTitle: (id: string) => `.book-card[data-id="${id}"] .card-title`,
+  detailDownload: '#detail-download-epub',
+  detailLibrary: '#detail-library',
+  readerDownload: '#reader-download-epub',
+  pdfDownload: '#pdf-download-epub',
+  cardMore: (id: string) => `.book-card[data-id="${id}"] .card-more`,
+  menuItem: (action: string) => `#shelf-book-menu [data-action="${action}"]`,
+  exportDialog: '#epub-export-dialog',
+  exportStatus: '#epub-export-status',
+  exportButton: '#epub-export-dialog button',
 } as const;
 
 export type DrawerPane = 'appearance' | 'text' | 'pages' | 'spacing';

@@ -1,0 +1,89 @@
+import { expect, test } from 'vitest';
+import { commands } from 'vitest/browser';
+import { storedZip } from '../src/archive/zip';
+import { exportEpub } from '../src/export/export';
+import { pageScale } from '../src/export/pdf-export';
+import { openPDF, setPDFEngineLocations } from '../src/formats/pdf';
+import { PDF_LOCATIONS } from '../test/browser/export-files';
+import { CORPUS, listFiles, readBytes } from '../test/browser/files';
+import { formatReport, medianTime, type Figure } from './report';
+
+const PDFS = ['pypdf-cmyk-image.pdf', 'pypdf-pdflatex-4-pages.pdf', 'pypdf-mistitled_outlines_example.pdf'];
+const TEXT = 'converted/se-sherlock-holmes-utf16le-bom.txt';
+
+// The floor of a PDF export: the same pages drawn at the same scale and encoded as PNG with the engine alone.
+async function renderAll(bytes: Uint8Array): Promise<number> {
+  const pdf = await openPDF(bytes);
+  try {
+    for (let p = 1; p <= pdf.numPages; p++) {
+      const page = await pdf.getPage(p);
+      const { width, height } = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: pageScale(width, height) });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.ceil(viewport.width);
+      canvas.height = Math.ceil(viewport.height);
+      const context = canvas.getContext('2d', { alpha: false })!;
+      await page.render({ canvas: null, canvasContext: context, viewport }).promise;
+      await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+      canvas.width = canvas.height = 1;
+      page.cleanup();
+    }
+    return pdf.numPages;
+  } finally {
+    await pdf.loadingTask.destroy();
+  }
+}
+
+/** The longest stretch the page's thread was blocked while `run` ran, from the long-task observer (0 when none). */
+async function longestBlock(run: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  await run();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  return longest;
+}
+
+test('EPUB export against rendering the pages alone and against storedZip of the same bytes', async () => {
+  if (!(await listFiles(`${CORPUS}/pdf`))) return;
+  setPDFEngineLocations(PDF_LOCATIONS);
+  const figures: Figure[] = [];
+  // The observer's own check: an 80 ms busy stretch must show as one.
+  const calibration = await longestBlock(async () => {
+    const end = performance.now() + 80;
+    while (performance.now() < end);
+  });
+  figures.push({ name: 'calibration: an 80 ms busy loop seen as blocked for', value: calibration, unit: 'ms' });
+  for (const file of PDFS) {
+    const bytes = await readBytes(`${CORPUS}/pdf/${file}`);
+    const pages = await renderAll(bytes);
+    const floor = await medianTime(() => renderAll(bytes), 3);
+    const exported = await medianTime(() => exportEpub(bytes, { kind: 'pdf', fileName: file }), 3);
+    const blocked = await longestBlock(() => exportEpub(bytes, { kind: 'pdf', fileName: file }));
+    figures.push({ name: `${file} (${pages} pages): render + PNG`, value: (pages * 1000) / floor, unit: 'pages/s' });
+    figures.push({
+      name: `${file}: exportEpub`,
+      value: (pages * 1000) / exported,
+      unit: 'pages/s',
+      reference: { name: 'render + PNG', value: (pages * 1000) / floor },
+    });
+    figures.push({ name: `${file}: longest blocked stretch`, value: blocked, unit: 'ms' });
+  }
+  const text = await readBytes(`${CORPUS}/${TEXT}`);
+  const zipFloor = await medianTime(() => storedZip([['book.txt', text]]), 5);
+  const textExport = await medianTime(() => exportEpub(text, { kind: 'text', fileName: 'sherlock.txt' }), 5);
+  const textBlocked = await longestBlock(() => exportEpub(text, { kind: 'text', fileName: 'sherlock.txt' }));
+  figures.push({ name: `${TEXT}: storedZip of the bytes`, value: zipFloor, unit: 'ms' });
+  figures.push({
+    name: `${TEXT}: exportEpub`,
+    value: textExport,
+    unit: 'ms',
+    reference: { name: 'storedZip', value: zipFloor },
+  });
+  figures.push({ name: `${TEXT}: longest blocked stretch`, value: textBlocked, unit: 'ms' });
+  expect(figures.length).toBeGreaterThan(0);
+  await commands.writeResult('bench/results/export.json', formatReport('EPUB export in Chromium', figures));
+}, 600_000);
