@@ -480,7 +480,8 @@ describe('importDocument', () => {
     for (const [file, message] of cases) await expectFailure(file, message);
   });
 
-  it('imports or refuses each broken corpus file with a sentence', async (context) => {
+  // Seventy-odd damaged books, MOBI and FB2 ones through the converter: more work than one test's usual time.
+  it('imports or refuses each broken corpus file with a sentence', { timeout: 60_000 }, async (context) => {
     const files = await listFiles(`${CORPUS}/broken`);
     if (!files) return context.skip();
     let imported = 0;

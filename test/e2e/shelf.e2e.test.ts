@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { UI, launchBrowser, openApp, shelfFile } from './pages';
+import { UI, launchBrowser, openApp, reloading, shelfFile } from './pages';
 import { CORPUS_DIR, corpusFiles, hasCorpus } from '../corpus';
 
 let browser: Browser;
@@ -197,8 +197,8 @@ describe('the shelf', () => {
     expect(await page.textContent('#detail-open')).toBe('Resume reading');
     await page.locator('#detail-open').click();
     await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
-    await page.locator(UI.back).click();
-    await page.waitForLoadState('load');
+    // Back reloads the page into the details view: wait for that load, not the one already past.
+    await reloading(page, () => page.locator(UI.back).click());
     await expect.poll(() => page.locator(UI.details).isVisible()).toBe(true);
     await page.locator('#detail-library').click();
     expect(await page.inputValue(UI.shelfSearch)).toBe('lighthouse');
@@ -225,8 +225,8 @@ describe('the shelf', () => {
     await go({ next: 'read', id, returnView: 'details' });
     await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
     expect(await page.textContent('#reader-title')).toBe('Hefty Water');
-    await page.locator(UI.back).click();
-    await page.waitForLoadState('load');
+    // Back reloads the page into the details view: wait for that load, not the one already past.
+    await reloading(page, () => page.locator(UI.back).click());
     await expect.poll(() => page.locator(UI.details).isVisible()).toBe(true);
     expect(await page.textContent('#detail-title')).toBe('Hefty Water');
 
@@ -301,8 +301,8 @@ describe('the shelf', () => {
     expect(await page.getByRole('button', { name: `Remove ${title} from library` }).count()).toBe(1);
     await page.locator('#detail-open').click();
     await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
-    await page.locator(UI.back).click();
-    await page.waitForLoadState('load');
+    // Back reloads the page into the details view: wait for that load, not the one already past.
+    await reloading(page, () => page.locator(UI.back).click());
     await expect.poll(() => page.locator(UI.details).isVisible()).toBe(true);
     expect(await page.textContent('#detail-title')).toBe(title);
     await page.locator('#detail-library').click();
