@@ -43,7 +43,7 @@ describe('reading a PDF', () => {
     await addPDF(page, OUTLINE);
     expect(await text(page, UI.pdfPageCount)).toBe('of 4');
     expect(await page.title()).toBe('pypdf-pdflatex-outline · Tomekin Reader');
-    expect(await page.locator(`${UI.pdfTextLayer} span`).count()).toBeGreaterThan(10);
+    await expect.poll(() => page.locator(`${UI.pdfTextLayer} span`).count()).toBeGreaterThan(10);
     await expectPage(page, 1);
     expect(await page.locator(UI.pdfPrev).isDisabled()).toBe(true);
 

@@ -90,7 +90,7 @@ describe('the shelf', () => {
     await page.setInputFiles(UI.fileInput, shelfFile('lighthouse-keeper.epub'));
     await expect.poll(() => page.locator('body').getAttribute('data-surface')).toBe('reader');
     expect(await page.locator('#standalone-open').isVisible()).toBe(false);
-    expect(await page.locator('#app').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
     expect(await page.textContent('#reader-title')).toBe('The Lighthouse Keeper');
     expect(await page.title()).toBe('The Lighthouse Keeper · Tomekin Reader');
     expect(await page.locator('html').getAttribute('data-reader-boot')).toBeNull();
