@@ -75,7 +75,12 @@ export function makePDF(
       .map(([key, value]) => `/${key} ${literal(value)}`)
       .join(' ')} >>`,
   );
-  let text = '%PDF-1.7\n';
+  return pdfFile('%PDF-1.7', objects, `/Root ${ref(catalog)} /Info ${ref(info)}`);
+}
+
+/** The bytes of a PDF whose object n is `objects[n - 1]`, with its cross-reference table; `trailer` follows /Size. */
+export function pdfFile(header: string, objects: readonly string[], trailer: string): Uint8Array<ArrayBuffer> {
+  let text = `${header}\n`;
   const offsets: number[] = [];
   objects.forEach((body, i) => {
     offsets.push(text.length);
@@ -84,6 +89,6 @@ export function makePDF(
   const xref = text.length;
   text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root ${ref(catalog)} /Info ${ref(info)} >>\nstartxref\n${xref}\n%%EOF\n`;
+  text += `trailer\n<< /Size ${objects.length + 1} ${trailer} >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(text);
 }

@@ -4,6 +4,7 @@
 import '../../src/styles/base.css';
 import '../../src/styles/chrome.css';
 import { setPDFEngineLocations } from '../../src/formats/pdf';
+import { pdfFile } from '../pdf-maker';
 import {
   startPDFReader,
   type PDFReaderHandle,
@@ -43,17 +44,7 @@ export function makePDF(pages: readonly PageLines[], size = { width: 300, height
     );
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.map((id) => `${id} 0 R`).join(' ')}] /Count ${kids.length} >>`;
-  let text = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(text.length);
-    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(text);
+  return pdfFile('%PDF-1.4', objects, `/Root 1 0 R`);
 }
 
 /** `count` pages whose only line is "Page N text". */

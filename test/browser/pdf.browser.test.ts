@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CORPUS, PDF_ENGINE_LOCATIONS, listFiles, readBytes } from './files';
 import type * as PDFModule from '../../src/formats/pdf';
+import { pdfFile } from '../pdf-maker';
 
 const FIXTURES = 'test/fixtures/import';
 const PASSWORD_MESSAGE = 'This PDF is password-protected. Import an unlocked copy to read it here.';
@@ -19,17 +20,7 @@ function makePDF(width: number, height: number, info: Record<string, string> = {
       .map(([key, value]) => `/${key} ${literal(value)}`)
       .join(' ')} >>`,
   ];
-  let text = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(text.length);
-    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info 5 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(text);
+  return pdfFile('%PDF-1.4', objects, `/Root 1 0 R /Info 5 0 R`);
 }
 
 function imageSize(url: string): Promise<{ width: number; height: number }> {
