@@ -252,7 +252,9 @@ describe('renderChapter', () => {
     await settle(ctx);
     expect(ctx.ticket).toBe(tickets);
     expect(ctx.paper!.width).toBe(640);
-    expect(Array.from(ctx.elements.content.querySelectorAll('.book-sheet'))).toEqual(Array.from(sheets));
+    // The next chapter may have been appended meanwhile; the chapter's own sheets are the same elements.
+    const now = Array.from(ctx.elements.content.querySelectorAll('.book-sheet'));
+    expect(Array.from(sheets).every((sheet, index) => now[index] === sheet)).toBe(true);
   });
 
   it('opens a chapter whose pagination fails in continuous reading, storing nothing', async () => {

@@ -185,8 +185,9 @@ describe('reading a PDF', () => {
       await expectPage(page, 1);
       const layer = (await page.locator(UI.pdfTextLayer).innerText()).trim();
       expect(layer.length).toBeGreaterThan(3);
-      const box = (await page.locator(`${UI.pdfPicture} canvas`).boundingBox())!;
-      expect(box.width).toBeGreaterThan(200);
+      // The picture's canvas is replaced when the page is drawn again at its settled size.
+      const pictureWidth = async () => (await page.locator(`${UI.pdfPicture} canvas`).boundingBox())?.width ?? 0;
+      await expect.poll(pictureWidth, { timeout: 15_000 }).toBeGreaterThan(200);
       expect(errors).toEqual([]);
     },
   );
