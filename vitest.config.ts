@@ -138,6 +138,8 @@ export default defineConfig({
           name: 'bench',
           include: ['bench/**/*.bench.ts'],
           exclude: ['bench/**/*.browser.bench.ts'],
+          // The benches that drive the built page find it here, as the end-to-end tests do.
+          globalSetup: ['test/e2e/serve.ts'],
           testTimeout: 600_000,
         },
       },

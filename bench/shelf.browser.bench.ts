@@ -1,18 +1,22 @@
-// The shelf in Chromium: importing 200 books into a fresh library through the real import batch, against the
-// bare SHA-256 and IndexedDB write of the same bytes in the same run; then a shelf of 2,000 records: the
-// refresh (store read, states, render and first layout) and one search keystroke (render and layout).
-// Writes bench/results/shelf.json.
+// The shelf in Chromium. Importing 200 EPUBs through the real import batch, in rounds interleaved with the bare
+// SHA-256 and IndexedDB write of the same bytes; then a shelf of 2,000 records driven through its real controls
+// (keys typed into the search box, the sort control changed, filter buttons clicked), each measured from the
+// input event to the next paint, against one display frame. Writes bench/results/shelf.json.
 import { test } from 'vitest';
-import { commands, page } from 'vitest/browser';
+import { commands, userEvent } from 'vitest/browser';
+import { page } from 'vitest/browser';
 import { refresh } from '../src/shelf/cards';
+import { bindShelfControls } from '../src/shelf/controls';
 import { importFiles } from '../src/shelf/imports';
 import { digest } from '../src/library/documents';
 import { closeStore, configureStore, transaction } from '../src/library/store';
 import { frames, mountPage, testShelf } from '../test/browser/shelf-harness';
 import { listFiles, readBytes } from '../test/browser/files';
+import { FRAME_MS, quantile, toNextPaint } from './paint';
 import { formatReport, type Figure } from './report';
 
 const BOOKS = 200;
+const ROUNDS = 4;
 const SHELF = 2000;
 
 // A distinct copy of an EPUB: the same archive with a unique ZIP comment, so each copy is its own document.
@@ -55,36 +59,7 @@ function putRaw(db: IDBDatabase, key: string, bytes: Uint8Array): Promise<void> 
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-test('shelf import throughput and render times', async () => {
-  await page.viewport(1280, 900);
-  const e = await mountPage();
-  const shelf = testShelf(e);
-  e.shelf.hidden = false;
-  const base = await sources();
-  const copies = Array.from({ length: BOOKS }, (_, i) => variant(base[i % base.length], i));
-  const megabytes = copies.reduce((sum, bytes) => sum + bytes.length, 0) / 1e6;
-  const files = copies.map((bytes, i) => new File([bytes as BlobPart], `book-${i}.epub`));
-
-  const stamp = Date.now();
-  await configureStore({ name: `tomekin-bench-import-${stamp}`, webLocks: true });
-  let start = performance.now();
-  const result = await importFiles(shelf, files, false);
-  const importMs = performance.now() - start;
-  if (result?.errors.length) throw new Error(result.errors.join(' · '));
-
-  const raw = await openRaw(`tomekin-bench-raw-${stamp}`);
-  start = performance.now();
-  for (const bytes of copies) await putRaw(raw, await digest(bytes), bytes);
-  const rawMs = performance.now() - start;
-  raw.close();
-
-  // A shelf of 2,000 records with jacket texts, most of them with a reading state.
-  await configureStore({ name: `tomekin-bench-shelf-${stamp}`, webLocks: true });
+async function fillShelf(stamp: number): Promise<void> {
   const jacket = 'A quiet story of a harbour town, its lighthouse and the people who keep it burning. '.repeat(4);
   const tiny = new Uint8Array([1]);
   await transaction(['books', 'files', 'states'], (stores) => {
@@ -110,28 +85,97 @@ test('shelf import throughput and render times', async () => {
         id,
       );
       stores.files.put(tiny, id);
-      if (i % 3) stores.states.put({ startedAt: stamp, openedAt: stamp - i, percent: i % 100, savedAt: stamp }, id);
+      const state = { startedAt: stamp, openedAt: stamp - i, percent: i % 100, savedAt: stamp };
+      if (i % 3) stores.states.put(i % 11 ? state : { ...state, completed: true }, id);
     }
   });
+}
+
+test('shelf import throughput and answers to the real controls', async () => {
+  await page.viewport(1280, 900);
+  const e = await mountPage();
+  const shelf = testShelf(e);
+  bindShelfControls(shelf);
+  e.shelf.hidden = false;
+  const base = await sources();
+  const copies = Array.from({ length: BOOKS }, (_, i) => variant(base[i % base.length], i));
+  const megabytes = copies.reduce((sum, bytes) => sum + bytes.length, 0) / 1e6;
+
+  // Contender and floor take turns on a quarter of the books each, so a slow moment of the machine costs both.
+  const stamp = Date.now();
+  await configureStore({ name: `tomekin-bench-import-${stamp}`, webLocks: true });
+  const raw = await openRaw(`tomekin-bench-raw-${stamp}`);
+  let importMs = 0;
+  let rawMs = 0;
+  const per = BOOKS / ROUNDS;
+  for (let round = 0; round < ROUNDS; round++) {
+    const part = copies.slice(round * per, (round + 1) * per);
+    let start = performance.now();
+    const files = part.map((bytes, i) => new File([bytes as BlobPart], `book-${round * per + i}.epub`));
+    const result = await importFiles(shelf, files, false);
+    importMs += performance.now() - start;
+    if (result?.errors.length) throw new Error(result.errors.join(' · '));
+    start = performance.now();
+    for (const bytes of part) await putRaw(raw, await digest(bytes), bytes);
+    rawMs += performance.now() - start;
+  }
+  raw.close();
+  console.log(`import rounds done: ${importMs.toFixed(0)} ms against ${rawMs.toFixed(0)} ms`);
+
+  await configureStore({ name: `tomekin-bench-shelf-${stamp}`, webLocks: true });
+  await fillShelf(stamp);
   const refreshes: number[] = [];
   for (let round = 0; round < 3; round++) {
-    start = performance.now();
+    const start = performance.now();
     await refresh(shelf);
     await frames();
     refreshes.push(performance.now() - start);
   }
+  console.log('shelf filled and refreshed');
   if (shelf.rows.length !== SHELF) throw new Error(`Expected ${SHELF} rows, got ${shelf.rows.length}`);
 
+  // Keys typed into the real search box: narrowing, widening and clearing.
   const keystrokes: number[] = [];
-  for (const text of ['b', 'bo', 'boo', 'book', 'book 1', 'book 12', 'book 1', 'book', '']) {
-    e.search.value = text;
-    start = performance.now();
-    e.search.dispatchEvent(new Event('input'));
+  e.search.focus();
+  const keys = ['b', 'o', 'o', 'k', ' ', '1', '2', '{Backspace}', '{Backspace}', '{Backspace}'];
+  for (let pass = 0; pass < 2; pass++) {
+    for (const key of [...keys, '{Backspace}', '{Backspace}', '{Backspace}', '{Backspace}', '{Backspace}']) {
+      const painted = toNextPaint(e.search, 'keydown');
+      await userEvent.keyboard(key);
+      keystrokes.push(await painted);
+      await frames();
+    }
+  }
+  if (e.search.value !== '') throw new Error(`The search box holds "${e.search.value}"`);
+
+  const sorts: number[] = [];
+  for (const value of ['title', 'author', 'added', 'recent', 'title', 'author', 'added', 'recent']) {
+    const painted = toNextPaint(e.sort, 'change');
+    await userEvent.selectOptions(e.sort, value);
+    sorts.push(await painted);
     await frames();
-    keystrokes.push(performance.now() - start);
+  }
+
+  const filters: number[] = [];
+  for (const category of ['reading', 'finished', 'unread', 'all', 'reading', 'finished', 'unread', 'all']) {
+    const button = e.filters.querySelector<HTMLElement>(`button[data-category="${category}"]`)!;
+    const painted = toNextPaint(button, 'click');
+    await userEvent.click(button);
+    filters.push(await painted);
+    await frames();
   }
   await closeStore();
 
+  const frame = { name: 'one frame', value: FRAME_MS };
+  const answer = (what: string, values: number[]): Figure[] => [
+    {
+      name: `${what} with ${SHELF} books, median of ${values.length}`,
+      value: quantile(values, 0.5),
+      unit: 'ms',
+      reference: frame,
+    },
+    { name: `${what} with ${SHELF} books, slowest`, value: Math.max(...values), unit: 'ms', reference: frame },
+  ];
   const figures: Figure[] = [
     {
       name: `import of ${BOOKS} EPUBs (${megabytes.toFixed(2)} MB)`,
@@ -140,8 +184,10 @@ test('shelf import throughput and render times', async () => {
       reference: { name: 'SHA-256 + IndexedDB write', value: megabytes / (rawMs / 1000) },
     },
     { name: 'import time per book', value: importMs / BOOKS, unit: 'ms' },
-    { name: `shelf refresh with ${SHELF} records (median of 3)`, value: median(refreshes), unit: 'ms' },
-    { name: `search keystroke with ${SHELF} records (median of 9)`, value: median(keystrokes), unit: 'ms' },
+    { name: `shelf refresh with ${SHELF} records (median of 3)`, value: quantile(refreshes, 0.5), unit: 'ms' },
+    ...answer('search keystroke to paint', keystrokes),
+    ...answer('sort change to paint', sorts),
+    ...answer('filter click to paint', filters),
   ];
   await commands.writeResult('bench/results/shelf.json', formatReport('Shelf (Chromium)', figures));
 });

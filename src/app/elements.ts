@@ -90,6 +90,7 @@ function lookUp(doc: Document): PageElements {
     sort: byId(doc, 'shelf-sort', HTMLSelectElement),
     filters: html('shelf-filters'),
     status: html('choose-status'),
+    importProgress: byId(doc, 'import-progress', HTMLProgressElement),
     books: html('shelf-books'),
     backup: button('shelf-backup'),
     restoreBackup: button('shelf-restore-backup'),

@@ -128,7 +128,7 @@ export function mountReaderTools(
   const { signal, dispose } = binderLife(ctx.signal);
   // The contents panel's progress figure follows the measured place like the footer.
   bindFooter(ctx.events, { contentsProgress: search.progress }, signal);
-  ctx.events.on('chapterChanged', () => search.renderToc(), { signal });
+  ctx.events.on('chapterChanged', () => search.markCurrentEntry(), { signal });
   ctx.events.on('figuresChanged', () => search.renderToc(), { signal });
   ctx.events.on('bookmarksChanged', () => notes.renderNotes(), { signal });
   ctx.events.on('scrolled', () => tools.hideBar(), { signal });

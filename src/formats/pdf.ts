@@ -84,6 +84,34 @@ export function pdfEngine(): Promise<PDFEngine> {
   return loading;
 }
 
+// While an import batch holds it, documents opened for card details share one engine worker (made at the
+// first such opening) instead of each starting its own; the last holder's release ends it.
+let batch: { holders: number; worker: PDFJS.PDFWorker | null } | null = null;
+
+/**
+ * Holds one shared engine worker for the documents `pdfMetadata` opens until the returned release is called
+ * (calling it again does nothing). No worker starts, and the engine is not loaded, until a PDF is read.
+ */
+export function holdPDFWorker(): () => void {
+  const held = (batch ??= { holders: 0, worker: null });
+  held.holders++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--held.holders > 0) return;
+    if (batch === held) batch = null;
+    held.worker?.destroy();
+  };
+}
+
+function sharedWorker(engine: PDFEngine): PDFJS.PDFWorker | undefined {
+  if (!batch) return undefined;
+  if (batch.worker?.destroyed) batch.worker = null;
+  batch.worker ??= new engine.PDFWorker();
+  return batch.worker;
+}
+
 function cancellation(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
@@ -125,9 +153,9 @@ function release(task: { destroy(): Promise<void> }): void {
  */
 export async function openPDF(
   bytes: ArrayBuffer | ArrayBufferView,
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; shareWorker?: boolean } = {},
 ): Promise<PDFDocument> {
-  const { signal } = options;
+  const { signal, shareWorker = false } = options;
   if (signal?.aborted) throw cancellation(signal);
   const engine = await pdfEngine();
   if (signal?.aborted) throw cancellation(signal);
@@ -145,6 +173,7 @@ export async function openPDF(
     isEvalSupported: false,
     enableXfa: false,
     disableAutoFetch: true,
+    worker: shareWorker ? sharedWorker(engine) : undefined,
   });
   const onAbort = (): void => release(task);
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -196,7 +225,7 @@ async function firstPageCover(pdf: PDFDocument): Promise<string | null> {
  * failures are those of `openPDF`. The document is always released before this returns.
  */
 export async function pdfMetadata(bytes: ArrayBuffer | ArrayBufferView): Promise<PDFDetails> {
-  const pdf = await openPDF(bytes);
+  const pdf = await openPDF(bytes, { shareWorker: true });
   try {
     let info: Record<string, unknown> = {};
     try {

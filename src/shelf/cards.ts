@@ -3,7 +3,7 @@
 import { DOCUMENT_KINDS, type BookRecord, type DocumentId, type DocumentKind } from '../library/documents';
 import { listRecordKeys, listRecords, loadStates, STORAGE_UNAVAILABLE, watchLibrary } from '../library/store';
 import { coverFor } from './cover';
-import { flipJacket, unwatchJackets, updateCardMetadata } from './jackets';
+import { flipJacket, unwatchJacket, updateCardMetadata } from './jackets';
 import { closeBookMenu, menuTrigger, openBookMenu } from './menu';
 import { hasCardMetadata, watchVisibility, withKnownDetails } from './metadata';
 import {
@@ -14,7 +14,8 @@ import {
   progressFor,
   readingStatus,
   sortKeyOf,
-  visibleRows,
+  filterRows,
+  sortRows,
   type Category,
   type ShelfBook,
   type ShelfReadingState,
@@ -131,9 +132,7 @@ export function render(shelf: Shelf): void {
     const counter = shelf.cards.filterCounts.get(category);
     if (counter) counter.textContent = String(counts[category]);
   }
-  const shown = visibleRows(rows, shelf.category, search.value, currentSort(shelf));
-  unwatchJackets(shelf);
-  shelf.cards.visibilityWatcher?.disconnect();
+  const shown = filterRows(sortedRows(shelf, currentSort(shelf)), shelf.category, search.value);
   if (!shown.length) {
     const empty = document.createElement('p');
     empty.className = 'shelf-empty';
@@ -142,10 +141,129 @@ export function render(shelf: Shelf): void {
       : (shelf.cards.readFailure ?? 'Add a book to start your bookshelf.');
     books.replaceChildren(empty);
     books.removeAttribute('role');
+    shelf.cards.pending = [];
+    forgetStaleCards(shelf);
     return;
   }
   books.setAttribute('role', 'list');
-  books.replaceChildren(...shown.map((row) => buildCard(shelf, row)));
+  placeCards(
+    books,
+    shown.slice(0, CARD_BATCH).map((row) => cardFor(shelf, row)),
+  );
+  shelf.cards.pending = shown.slice(CARD_BATCH);
+  watchTail(shelf);
+  forgetStaleCards(shelf);
+}
+
+/**
+ * Cards are put on the list in batches: a render shows the first batch, and the next one is added whenever the
+ * list's last card comes within two screens of the shelf's view. A keystroke, sort or filter on a long shelf
+ * then touches a screenful of cards, not thousands.
+ */
+export const CARD_BATCH = 60;
+
+/** Adds the next batch of cards; false when every shown row has its card on the list. */
+export function showMoreCards(shelf: Shelf): boolean {
+  const { pending } = shelf.cards;
+  if (!pending.length) return false;
+  const next = pending.splice(0, CARD_BATCH);
+  shelf.elements.books.append(...next.map((row) => cardFor(shelf, row)));
+  watchTail(shelf);
+  return true;
+}
+
+function watchTail(shelf: Shelf): void {
+  const cards = shelf.cards;
+  cards.tailWatcher ??= new IntersectionObserver(
+    (entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) showMoreCards(shelf);
+    },
+    { root: shelf.elements.shelf, rootMargin: '200% 0px' },
+  );
+  cards.tailWatcher.disconnect();
+  const last = shelf.elements.books.lastElementChild;
+  if (cards.pending.length && last) cards.tailWatcher.observe(last);
+}
+
+// The rows in one sort order, kept until the rows or the order change: a keystroke or a filter then only
+// filters, and filtering keeps the order because the sort is stable.
+function sortedRows(shelf: Shelf, sort: SortKey): readonly ShelfRow[] {
+  const kept = shelf.cards.sorted;
+  if (kept?.rows === shelf.rows && kept.sort === sort) return kept.list;
+  const list = sortRows(shelf.rows, sort);
+  shelf.cards.sorted = { rows: shelf.rows, sort, list };
+  return list;
+}
+
+// The card of a row: the one already made for it while its book, state and status are the same (a refresh
+// makes new records, so it builds new cards), else a new card.
+function cardFor(shelf: Shelf, row: ShelfRow): HTMLElement {
+  const { made } = shelf.cards;
+  const kept = made.get(row.book.id);
+  if (kept && kept.book === row.book && kept.state === row.state && kept.status === row.status) {
+    // A card taken off the list before its details were read waits for them again once shown.
+    if (!hasCardMetadata(row.book)) watchVisibility(shelf, kept.card);
+    return kept.card;
+  }
+  if (kept) unwatchCard(shelf, kept.card);
+  const card = buildCard(shelf, row);
+  made.set(row.book.id, { card, book: row.book, state: row.state, status: row.status });
+  return card;
+}
+
+// After the rows were replaced, the cards of books no longer among them are dropped and let go of.
+function forgetStaleCards(shelf: Shelf): void {
+  const cards = shelf.cards;
+  if (cards.madeFor === shelf.rows) return;
+  cards.madeFor = shelf.rows;
+  const current = new Map(shelf.rows.map((row) => [row.book.id, row.book]));
+  for (const [id, kept] of cards.made) {
+    if (current.get(id) === kept.book) continue;
+    unwatchCard(shelf, kept.card);
+    cards.made.delete(id);
+  }
+}
+
+function unwatchCard(shelf: Shelf, card: HTMLElement): void {
+  unwatchJacket(shelf, card);
+  shelf.cards.visibilityWatcher?.unobserve(card);
+}
+
+// Puts `cards` into the list in this order with as few moves as possible: cards no longer shown are taken out,
+// and the cards already in the right order relative to each other (the longest such run) stay where they are,
+// so narrowing a search moves nothing and widening it inserts only the cards that come back.
+function placeCards(list: HTMLElement, cards: readonly HTMLElement[]): void {
+  const wanted = new Set(cards);
+  for (const child of [...list.children]) if (!wanted.has(child as HTMLElement)) child.remove();
+  const position = new Map<Element, number>();
+  [...list.children].forEach((child, index) => position.set(child, index));
+  const staying = longestIncreasing(cards.map((card) => position.get(card) ?? -1));
+  let next: Element | null = list.firstElementChild;
+  cards.forEach((card, index) => {
+    if (!staying.has(index)) list.insertBefore(card, next);
+    next = card.nextElementSibling;
+  });
+}
+
+/** The indexes of a longest strictly increasing run (not necessarily contiguous) of the non-negative values. */
+function longestIncreasing(values: readonly number[]): Set<number> {
+  const tails: number[] = [];
+  const before = new Array<number>(values.length).fill(-1);
+  values.forEach((value, index) => {
+    if (value < 0) return;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (values[tails[mid]] < value) low = mid + 1;
+      else high = mid;
+    }
+    before[index] = low > 0 ? tails[low - 1] : -1;
+    tails[low] = index;
+  });
+  const run = new Set<number>();
+  for (let index = tails.length ? tails[tails.length - 1] : -1; index >= 0; index = before[index]) run.add(index);
+  return run;
 }
 
 /** The book shown by the card that holds `element`, with that card. */

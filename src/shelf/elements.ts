@@ -20,6 +20,8 @@ export interface ShelfElements {
   sort: HTMLSelectElement;
   filters: HTMLElement;
   status: HTMLElement;
+  /** The progress bar of an import batch of several files, beside the status line. */
+  importProgress: HTMLProgressElement;
   books: HTMLElement;
   backup: HTMLButtonElement;
   restoreBackup: HTMLButtonElement;

@@ -1,6 +1,7 @@
 // Adding books: one file at a time through the import, a batch reported in the status line, and the
 // session-only fallback that keeps a book in memory when the browser's storage fails.
 import { digest, documentKind, normalizeDocumentFile, type DocumentId } from '../library/documents';
+import { holdPDFWorker } from '../formats/pdf';
 import { importDocument } from '../library/import';
 import { isStorageFailure, storeFailureCode } from '../library/store';
 import { refresh } from './cards';
@@ -22,8 +23,15 @@ export interface ImportResult {
   errors: string[];
 }
 
+/** One added file: its record, and for a session-only book the sentence that says so. */
+export interface Added {
+  book: ShelfBook;
+  sessionOnly: boolean;
+  notice?: string;
+}
+
 /** Adds one file to the library and returns its record; when storage fails the book is kept for this session only. */
-export async function add(shelf: Shelf, file: File): Promise<{ book: ShelfBook; sessionOnly: boolean }> {
+export async function add(shelf: Shelf, file: File): Promise<Added> {
   const normalized = normalizeDocumentFile(file);
   let full = false;
   try {
@@ -46,8 +54,9 @@ export async function add(shelf: Shelf, file: File): Promise<{ book: ShelfBook; 
     size: bytes.byteLength,
   };
   shelf.temporary.set(id, { book, file: normalized });
-  message(shelf, full ? SESSION_ONLY_FULL_MESSAGE : SESSION_ONLY_IMPORT_MESSAGE);
-  return { book, sessionOnly: true };
+  const notice = full ? SESSION_ONLY_FULL_MESSAGE : SESSION_ONLY_IMPORT_MESSAGE;
+  message(shelf, notice);
+  return { book, sessionOnly: true, notice };
 }
 
 /**
@@ -61,21 +70,22 @@ export async function importFiles(
 ): Promise<ImportResult | undefined> {
   if (!files.length) return undefined;
   message(shelf, 'Adding books…');
+  const outcomes = await addInTurn(shelf, files);
   const books: ShelfBook[] = [];
   const errors: string[] = [];
-  let sessionOnly = false;
-  for (const file of files) {
-    try {
-      const added = await add(shelf, file);
-      books.push(added.book);
-      sessionOnly ||= added.sessionOnly;
-    } catch (error) {
-      errors.push(`${file.name}: ${messageOf(error) || IMPORT_FAILED_MESSAGE}`);
+  let sessionOnly = '';
+  outcomes.forEach((outcome, index) => {
+    if ('error' in outcome) errors.push(`${files[index].name}: ${messageOf(outcome.error) || IMPORT_FAILED_MESSAGE}`);
+    else {
+      books.push(outcome.book);
+      // The counting line took the place of a session-only book's sentence meanwhile; the last one returns.
+      if (outcome.sessionOnly) sessionOnly = outcome.notice ?? SESSION_ONLY_IMPORT_MESSAGE;
     }
-  }
+  });
   await refresh(shelf);
   if (errors.length) message(shelf, errors.join(' · '));
-  else if (!sessionOnly) message(shelf, `${books.length} ${books.length === 1 ? 'book' : 'books'} on your shelf.`);
+  else if (sessionOnly) message(shelf, sessionOnly);
+  else message(shelf, `${books.length} ${books.length === 1 ? 'book' : 'books'} on your shelf.`);
   if (navigateAfter) {
     if (books.length === 1 && !errors.length) {
       // The shelf's copy carries the card details read so far.
@@ -89,6 +99,55 @@ export async function importFiles(
     }
   }
   return { books, errors };
+}
+
+type Outcome = Added | { error: unknown };
+
+/** How many files are read at once: the next file's reading overlaps a PDF cover being drawn. */
+const LANES = 2;
+
+/**
+ * Adds the files, each outcome at its file's index. Files are started in order, at most two at a time, so a
+ * cover being drawn does not hold the next file back; one PDF engine worker serves the whole batch. A batch of
+ * several files says "Adding book n of N…" in the status line, with a progress bar beside it, and gives the
+ * thread back between files so the page keeps answering.
+ */
+async function addInTurn(shelf: Shelf, files: readonly File[]): Promise<Outcome[]> {
+  const outcomes: Outcome[] = new Array<Outcome>(files.length);
+  const progress = files.length > 1 ? shelf.elements.importProgress : null;
+  let started = 0;
+  let done = 0;
+  const releaseWorker = holdPDFWorker();
+  if (progress) {
+    progress.max = files.length;
+    progress.value = 0;
+    progress.hidden = false;
+  }
+  const lane = async (): Promise<void> => {
+    while (started < files.length) {
+      const index = started++;
+      if (progress) message(shelf, `Adding book ${index + 1} of ${files.length}…`);
+      await yieldToPage();
+      try {
+        outcomes[index] = await add(shelf, files[index]);
+      } catch (error) {
+        outcomes[index] = { error };
+      }
+      if (progress) progress.value = ++done;
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(LANES, files.length) }, lane));
+  } finally {
+    releaseWorker();
+    if (progress) progress.hidden = true;
+  }
+  return outcomes;
+}
+
+// A task boundary, so that input waiting since the last file is handled before the next one starts.
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Queues the import of `files`; its failure is shown. */

@@ -67,10 +67,11 @@ function fitResized(shelf: Shelf): void {
   );
 }
 
-/** Stops fitting the cards watched so far; a render replaces them. */
-export function unwatchJackets(shelf: Shelf): void {
-  shelf.cards.sizeWatcher?.disconnect();
-  shelf.cards.nearWatcher?.disconnect();
+/** Stops fitting a card that is dropped. */
+export function unwatchJacket(shelf: Shelf, card: HTMLElement): void {
+  shelf.cards.sizeWatcher?.unobserve(card);
+  shelf.cards.nearWatcher?.unobserve(card);
+  shelf.cards.resized.delete(card);
 }
 
 /** Pressing a cut preview shows the whole text; pressing it again returns to the cut. */

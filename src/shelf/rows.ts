@@ -121,11 +121,15 @@ export function sortRows(rows: readonly ShelfRow[], sort: SortKey): ShelfRow[] {
   return [...rows].sort(COMPARE[sort]);
 }
 
+/** The rows of `category` that match `query`, in their given order. */
+export function filterRows(rows: readonly ShelfRow[], category: Category, query: string): ShelfRow[] {
+  const words = searchWords(query);
+  return rows.filter((row) => (category === 'all' || row.status === category) && matchesSearch(row.book, words));
+}
+
 /** The rows of `category` that match `query`, in the order of `sort`. */
 export function visibleRows(rows: readonly ShelfRow[], category: Category, query: string, sort: SortKey): ShelfRow[] {
-  const words = searchWords(query);
-  const kept = rows.filter((row) => (category === 'all' || row.status === category) && matchesSearch(row.book, words));
-  return sortRows(kept, sort);
+  return sortRows(filterRows(rows, category, query), sort);
 }
 
 /** The sort key a control's value names; anything else is `recent`. */

@@ -4,7 +4,16 @@
 // navigation record or the library store.
 import type { DocumentId, DocumentKind } from '../library/documents';
 import type { ShelfElements } from './elements';
-import type { Category, ReturnView, ShelfBook, ShelfReadingState, ShelfRow, View } from './rows';
+import type {
+  Category,
+  ReadingStatus,
+  ReturnView,
+  ShelfBook,
+  ShelfReadingState,
+  ShelfRow,
+  SortKey,
+  View,
+} from './rows';
 
 /** The opened book as the reader receives it. */
 export interface SessionBook {
@@ -101,6 +110,14 @@ export interface JacketState {
   near: boolean;
 }
 
+/** A card with what it shows. */
+export interface MadeCard {
+  card: HTMLElement;
+  book: ShelfBook;
+  state: ShelfReadingState | null;
+  status: ReadingStatus;
+}
+
 /** What the card list keeps between renders. */
 export interface CardsState {
   readonly filterCounts: Map<Category, HTMLElement>;
@@ -116,6 +133,15 @@ export interface CardsState {
   nearWatcher: IntersectionObserver | null;
   readonly resized: Set<HTMLElement>;
   measurer: HTMLElement | null;
+  /** The card made for each book, with the book, state and status it shows; kept while they stay the same. */
+  readonly made: Map<DocumentId, MadeCard>;
+  /** The rows whose books `made` was last trimmed to. */
+  madeFor: readonly ShelfRow[] | null;
+  /** Shown rows whose cards are not on the list yet (added batch by batch as the list's end comes near). */
+  pending: ShelfRow[];
+  tailWatcher: IntersectionObserver | null;
+  /** The rows in the last sort order used, while the rows stay the same. */
+  sorted: { rows: readonly ShelfRow[]; sort: SortKey; list: readonly ShelfRow[] } | null;
   /** The store's sentence when the last refresh could not read the library, else null. */
   readFailure: string | null;
 }
@@ -177,6 +203,11 @@ export function createShelf(elements: ShelfElements, host: ShelfHost): Shelf {
       nearWatcher: null,
       resized: new Set(),
       measurer: null,
+      made: new Map(),
+      pending: [],
+      tailWatcher: null,
+      madeFor: null,
+      sorted: null,
       readFailure: null,
     },
   };

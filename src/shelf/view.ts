@@ -1,10 +1,11 @@
 // The library view itself: showing it at the remembered place, its status line and the last-backup line.
+import { showMoreCards } from './cards';
 import { closeBookMenu } from './menu';
 import type { Shelf } from './shelf';
 
 /** Shows the library view at the remembered scroll offset; with `focus`, focus goes to the selected card or the heading. */
 export function showLibrary(shelf: Shelf, focus = true): void {
-  const { library, details, shelf: shelfSection, heading, books } = shelf.elements;
+  const { library, details, heading, books } = shelf.elements;
   const { nav } = shelf;
   closeBookMenu(shelf);
   nav.view = 'library';
@@ -12,7 +13,7 @@ export function showLibrary(shelf: Shelf, focus = true): void {
   library.hidden = false;
   document.title = 'Tomekin Reader · Your bookshelf';
   shelf.host.syncNavigation();
-  restoreScroll(shelfSection, books, nav.shelfScroll);
+  restoreScroll(shelf, nav.shelfScroll);
   if (!focus) return;
   const selected = nav.selected;
   const button = selected
@@ -25,13 +26,15 @@ export function showLibrary(shelf: Shelf, focus = true): void {
 // whose cards had their real heights would land on another card. The cards from the top down to the bottom of
 // the window at that offset are laid out for real first (in growing batches, so a long shelf lays out only what
 // lies above the offset); released two frames later, each keeps that height as its remembered size.
-function restoreScroll(shelfSection: HTMLElement, books: HTMLElement, offset: number): void {
+// Cards not yet on the list (they come in batches) are added until the list reaches that far.
+function restoreScroll(shelf: Shelf, offset: number): void {
+  const { shelf: shelfSection, books } = shelf.elements;
   const cards = books.children;
   if (offset > 0 && cards.length > 1) {
     const limit = offset + shelfSection.clientHeight;
     const origin = shelfSection.getBoundingClientRect().top - shelfSection.scrollTop;
     let count = 0;
-    for (let batch = 16; count < cards.length; batch *= 2) {
+    for (let batch = 16; count < cards.length || showMoreCards(shelf); batch *= 2) {
       const end = Math.min(cards.length, count + batch);
       for (; count < end; count++) cards[count].setAttribute('data-laid-out', '');
       if (cards[count - 1].getBoundingClientRect().top - origin >= limit) break;

@@ -90,6 +90,11 @@ export interface SearchPanels {
   searchBook(): void;
   /** Rebuilds the count label and the contents list; nothing without an open book. */
   renderToc(): void;
+  /**
+   * Moves the current mark of the contents list to the current chapter's entries, touching only the entries
+   * that gain or lose it; builds the list when it was not built yet.
+   */
+  markCurrentEntry(): void;
   /** Scrolls the contents list so that the current chapter's entry is in view (the panel must be showing). */
   revealCurrentEntry(): void;
   /** Focuses the search field without scrolling. */
@@ -260,12 +265,23 @@ function bindSearch(parts: SearchElements, host: SearchHost, el: ElementBuilder,
   return { state, searchBook, openResult, clearMarks };
 }
 
+function markEntry(button: HTMLElement, current: boolean): void {
+  button.classList.toggle('active', current);
+  if (current) button.setAttribute('aria-current', 'location');
+  else button.removeAttribute('aria-current');
+}
+
 /** Fills the contents list from the open book and goes to its entries. It keeps no state of its own. */
 function bindContents(
   parts: ContentsElements,
   host: SearchHost,
   el: ElementBuilder,
-): { renderToc(): void; revealCurrentEntry(): void; chooseEntry(index: number): Promise<void> } {
+): {
+  renderToc(): void;
+  markCurrentEntry(): void;
+  revealCurrentEntry(): void;
+  chooseEntry(index: number): Promise<void>;
+} {
   const renderToc = (): void => {
     const book = host.book();
     if (!book) return;
@@ -286,13 +302,29 @@ function bindContents(
         const words = book.chapters[entry.chapter]?.words ?? 0;
         button.append(el('span', { class: 'toc-time' }, `${readingMinutes(words, wpm)} min read`));
       }
-      if (entry.chapter === current) {
-        button.classList.add('active');
-        button.setAttribute('aria-current', 'location');
-      }
+      if (entry.chapter === current) markEntry(button, true);
       fragment.append(el('li', {}, button));
     });
     parts.list.replaceChildren(fragment);
+  };
+
+  // Entry i is the button of the list's item i, so a chapter change looks up only the entries it concerns.
+  const markCurrentEntry = (): void => {
+    const book = host.book();
+    if (!book) return;
+    if (parts.list.children.length !== book.toc.length) {
+      renderToc();
+      return;
+    }
+    const current = host.currentChapter();
+    for (const button of parts.list.querySelectorAll<HTMLElement>('[aria-current="location"]')) {
+      if (book.toc[Number(button.dataset.tocEntry)]?.chapter !== current) markEntry(button, false);
+    }
+    book.toc.forEach((entry, index) => {
+      if (entry.chapter !== current) return;
+      const button = parts.list.children[index]?.firstElementChild as HTMLElement | null;
+      if (button && !button.hasAttribute('aria-current')) markEntry(button, true);
+    });
   };
 
   const chooseEntry = async (index: number): Promise<void> => {
@@ -306,7 +338,7 @@ function bindContents(
     parts.list.querySelector('[aria-current="location"]')?.scrollIntoView({ block: 'center' });
   };
 
-  return { renderToc, revealCurrentEntry, chooseEntry };
+  return { renderToc, markCurrentEntry, revealCurrentEntry, chooseEntry };
 }
 
 /**
@@ -349,6 +381,7 @@ export function buildSearchPanels(
     },
     searchBook: search.searchBook,
     renderToc: contents.renderToc,
+    markCurrentEntry: contents.markCurrentEntry,
     revealCurrentEntry: contents.revealCurrentEntry,
     focusSearch: () => searchParts.input.focus({ preventScroll: true }),
     openResult: search.openResult,
