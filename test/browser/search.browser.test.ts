@@ -295,6 +295,30 @@ describe('contents section', () => {
     expect(h.panels.list.querySelectorAll('[aria-current]')).toHaveLength(2);
   });
 
+  it('a chapter change moves the mark on the same entries instead of rebuilding the list', () => {
+    const h = mount(book);
+    const marked = () =>
+      Array.from(h.panels.list.querySelectorAll('button'))
+        .filter((entry) => entry.classList.contains('active') && entry.getAttribute('aria-current') === 'location')
+        .map((entry) => entry.textContent!.slice(0, 2));
+    // Before the list was ever built, marking builds it.
+    h.setChapter(1);
+    h.panels.markCurrentEntry();
+    expect(marked()).toEqual(['02', '03']);
+    const entries = Array.from(h.panels.list.querySelectorAll('button'));
+    for (const [chapter, expected] of [
+      [2, ['04', '05']],
+      [0, ['01']],
+      [1, ['02', '03']],
+    ] as const) {
+      h.setChapter(chapter);
+      h.panels.markCurrentEntry();
+      expect(marked()).toEqual(expected);
+      expect(h.panels.list.querySelectorAll('[aria-current]')).toHaveLength(expected.length);
+    }
+    expect(Array.from(h.panels.list.querySelectorAll('button'))).toEqual(entries);
+  });
+
   it('counts sections when no chapter has the kind "chapter" and one is the publisher\'s', () => {
     const h = mount(
       makeBook([chapter('A', '', { kind: 'section', publisher: true }), chapter('B', '', { kind: 'section' })]),

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { PageElements } from '../../src/app/elements';
-import { refresh, render } from '../../src/shelf/cards';
+import { CARD_BATCH, refresh, render } from '../../src/shelf/cards';
+import { bindShelfControls } from '../../src/shelf/controls';
+import type { ShelfRow } from '../../src/shelf/rows';
 import { hasCardMetadata, metadataSettled } from '../../src/shelf/metadata';
 import type { Shelf } from '../../src/shelf/shelf';
 import type { DocumentId } from '../../src/library/documents';
@@ -99,5 +101,85 @@ describe('rendering from the store', () => {
       expect((await jackets()).length).toBeGreaterThan(cached.length);
     });
     expect((await jackets()).length).toBeLessThanOrEqual(20);
+  });
+});
+
+describe('keeping cards', () => {
+  test('a keystroke, a sort change and a filter keep the same card elements and only change which are shown', async () => {
+    bindShelfControls(shelf);
+    shelf.category = 'all';
+    e.search.value = '';
+    shelf.rows = ['Harbour Light', 'Harbour Walls', 'Quiet Rooms', 'Salt Roads', 'Harbour Tides'].map(
+      (title, i): ShelfRow => {
+        const state = i % 2 ? { startedAt: 1, openedAt: 10 - i, percent: 40 } : null;
+        return { book: book({ title, author: `Author ${i}` }), state, status: i % 2 ? 'reading' : 'unread' };
+      },
+    );
+    render(shelf);
+    const byTitle = new Map(
+      [...e.books.querySelectorAll<HTMLElement>('.book-card')].map((card) => [
+        card.querySelector('.card-title')!.textContent!,
+        card,
+      ]),
+    );
+    const shown = () => [...e.books.children].map((card) => card.querySelector('.card-title')!.textContent);
+    const steps: Array<[string, () => Promise<void>, string[]]> = [
+      ['type "harb"', () => userEvent.type(e.search, 'harb'), ['Harbour Walls', 'Harbour Tides', 'Harbour Light']],
+      [
+        'sort by title',
+        () => userEvent.selectOptions(e.sort, 'title'),
+        ['Harbour Light', 'Harbour Tides', 'Harbour Walls'],
+      ],
+      [
+        'filter Reading',
+        () => Promise.resolve(e.filters.querySelector<HTMLElement>('[data-category="reading"]')!.click()),
+        ['Harbour Walls'],
+      ],
+      [
+        'filter All',
+        () => Promise.resolve(e.filters.querySelector<HTMLElement>('[data-category="all"]')!.click()),
+        ['Harbour Light', 'Harbour Tides', 'Harbour Walls'],
+      ],
+      [
+        'clear the search',
+        () => userEvent.clear(e.search),
+        ['Harbour Light', 'Harbour Tides', 'Harbour Walls', 'Quiet Rooms', 'Salt Roads'],
+      ],
+    ];
+    for (const [what, act, expected] of steps) {
+      await act();
+      expect(shown(), what).toEqual(expected);
+      for (const card of e.books.children) {
+        expect(card, what).toBe(byTitle.get(card.querySelector('.card-title')!.textContent!));
+      }
+    }
+    e.sort.value = 'recent';
+  });
+
+  test('a long shelf puts its cards on the list in batches as its end comes into view', async () => {
+    e.search.value = '';
+    e.sort.value = 'recent';
+    shelf.rows = Array.from({ length: CARD_BATCH * 2 + 5 }, (_, i): ShelfRow => {
+      return { book: book({ title: `Long shelf ${i}` }), state: null, status: 'unread' };
+    });
+    render(shelf);
+    expect(e.books.children).toHaveLength(CARD_BATCH);
+    for (const expected of [2 * CARD_BATCH, 2 * CARD_BATCH + 5]) {
+      e.shelf.scrollTop = e.shelf.scrollHeight;
+      await vi.waitFor(() => expect(e.books.children).toHaveLength(expected));
+    }
+    // A search shows the first batch of its rows again, each the card made before.
+    const made = new Map([...e.books.children].map((card) => [(card as HTMLElement).dataset.id, card]));
+    const first = e.books.children[0];
+    e.search.value = 'shelf 1';
+    e.search.dispatchEvent(new Event('input'));
+    // "1" is found inside any number that holds the digit: 1, 10–19, 21, 31, …, 91 and 100–124.
+    expect(e.books.children).toHaveLength(1 + 10 + 8 + 25);
+    for (const card of e.books.children) expect(card).toBe(made.get((card as HTMLElement).dataset.id));
+    e.search.value = '';
+    e.search.dispatchEvent(new Event('input'));
+    expect(e.books.children[0]).toBe(first);
+    expect(e.books.children).toHaveLength(CARD_BATCH);
+    e.shelf.scrollTop = 0;
   });
 });
