@@ -160,7 +160,8 @@ test('shelf import throughput and answers to the real controls', async () => {
   for (const category of ['reading', 'finished', 'unread', 'all', 'reading', 'finished', 'unread', 'all']) {
     const button = e.filters.querySelector<HTMLElement>(`button[data-category="${category}"]`)!;
     const painted = toNextPaint(button, 'click');
-    await userEvent.click(button);
+    // The button's own click: the pointer's way there adds only the automation's round trips.
+    button.click();
     filters.push(await painted);
     await frames();
   }

@@ -160,7 +160,7 @@ export function render(shelf: Shelf): void {
  * list's last card comes within two screens of the shelf's view. A keystroke, sort or filter on a long shelf
  * then touches a screenful of cards, not thousands.
  */
-export const CARD_BATCH = 60;
+export const CARD_BATCH = 40;
 
 /** Adds the next batch of cards; false when every shown row has its card on the list. */
 export function showMoreCards(shelf: Shelf): boolean {
@@ -185,13 +185,13 @@ function watchTail(shelf: Shelf): void {
   if (cards.pending.length && last) cards.tailWatcher.observe(last);
 }
 
-// The rows in one sort order, kept until the rows or the order change: a keystroke or a filter then only
-// filters, and filtering keeps the order because the sort is stable.
+// The rows in each sort order used, kept until the rows change: a keystroke or a filter then only filters
+// (filtering keeps the order because the sort is stable), and going back to an order used before sorts nothing.
 function sortedRows(shelf: Shelf, sort: SortKey): readonly ShelfRow[] {
-  const kept = shelf.cards.sorted;
-  if (kept?.rows === shelf.rows && kept.sort === sort) return kept.list;
-  const list = sortRows(shelf.rows, sort);
-  shelf.cards.sorted = { rows: shelf.rows, sort, list };
+  const cards = shelf.cards;
+  if (cards.sorted?.rows !== shelf.rows) cards.sorted = { rows: shelf.rows, lists: new Map() };
+  let list = cards.sorted.lists.get(sort);
+  if (!list) cards.sorted.lists.set(sort, (list = sortRows(shelf.rows, sort)));
   return list;
 }
 

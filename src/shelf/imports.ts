@@ -118,22 +118,28 @@ async function addInTurn(shelf: Shelf, files: readonly File[]): Promise<Outcome[
   let started = 0;
   let done = 0;
   const releaseWorker = holdPDFWorker();
+  // The line names the next book to be finished, so it counts up one by one as files complete.
+  const report = (): void => {
+    if (!progress) return;
+    progress.value = done;
+    if (done < files.length) message(shelf, `Adding book ${done + 1} of ${files.length}…`);
+  };
   if (progress) {
     progress.max = files.length;
-    progress.value = 0;
     progress.hidden = false;
   }
+  report();
   const lane = async (): Promise<void> => {
     while (started < files.length) {
       const index = started++;
-      if (progress) message(shelf, `Adding book ${index + 1} of ${files.length}…`);
       await yieldToPage();
       try {
         outcomes[index] = await add(shelf, files[index]);
       } catch (error) {
         outcomes[index] = { error };
       }
-      if (progress) progress.value = ++done;
+      done++;
+      report();
     }
   };
   try {

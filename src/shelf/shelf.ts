@@ -140,8 +140,8 @@ export interface CardsState {
   /** Shown rows whose cards are not on the list yet (added batch by batch as the list's end comes near). */
   pending: ShelfRow[];
   tailWatcher: IntersectionObserver | null;
-  /** The rows in the last sort order used, while the rows stay the same. */
-  sorted: { rows: readonly ShelfRow[]; sort: SortKey; list: readonly ShelfRow[] } | null;
+  /** The rows in each sort order used so far, while the rows stay the same. */
+  sorted: { rows: readonly ShelfRow[]; lists: Map<SortKey, readonly ShelfRow[]> } | null;
   /** The store's sentence when the last refresh could not read the library, else null. */
   readFailure: string | null;
 }

@@ -173,8 +173,8 @@ describe('keeping cards', () => {
     const first = e.books.children[0];
     e.search.value = 'shelf 1';
     e.search.dispatchEvent(new Event('input'));
-    // "1" is found inside any number that holds the digit: 1, 10–19, 21, 31, …, 91 and 100–124.
-    expect(e.books.children).toHaveLength(1 + 10 + 8 + 25);
+    // "1" is found inside any number that holds the digit.
+    expect(e.books.children).toHaveLength(shelf.rows.filter((row) => row.book.title.includes('1')).length);
     for (const card of e.books.children) expect(card).toBe(made.get((card as HTMLElement).dataset.id));
     e.search.value = '';
     e.search.dispatchEvent(new Event('input'));

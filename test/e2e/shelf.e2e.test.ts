@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { UI, launchBrowser, openApp, reloading, shelfFile } from './pages';
+import { UI, launchBrowser, openApp, pdfBook, reloading, shelfFile } from './pages';
 import { CORPUS_DIR, corpusFiles, hasCorpus } from '../corpus';
 
 let browser: Browser;
@@ -17,7 +17,7 @@ const status = (page: Page) => page.locator(UI.status);
 async function reported(page: Page): Promise<string> {
   await expect
     .poll(async () => (await status(page).textContent()) ?? '', { timeout: 30_000 })
-    .not.toMatch(/^(|Adding books…)$/);
+    .not.toMatch(/^(|Adding books…|Adding book \d+ of \d+…)$/);
   return (await status(page).textContent()) ?? '';
 }
 
@@ -350,6 +350,45 @@ describe.skipIf(!hasCorpus)('refused files from the corpus', () => {
     expect(refused).toBeGreaterThan(5);
     expect(await storedBookCount(page)).toBe(broken.length + 1 - refused);
     expect(await cardTitles(page)).toContain('Notes on Quiet Rooms');
+    await page.context().close();
+  });
+});
+
+describe('a batch of PDFs', () => {
+  test('one engine worker serves the batch, and the status line counts the books with a progress bar', async () => {
+    const page = await openApp(browser);
+    await page.waitForSelector(UI.shelf);
+    // Every worker the page starts, as the browser reports it.
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    // What the status area showed while the batch ran.
+    await page.evaluate(() => {
+      const w = window as unknown as { statusLines: string[]; progress: string[] };
+      w.statusLines = [];
+      w.progress = [];
+      const status = document.getElementById('choose-status')!;
+      const bar = document.getElementById('import-progress') as HTMLProgressElement;
+      new MutationObserver(() => w.statusLines.push(status.textContent ?? '')).observe(status, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+      new MutationObserver(() => {
+        if (!bar.hidden) w.progress.push(`${bar.value}/${bar.max}`);
+      }).observe(bar, { attributes: true });
+    });
+    const pdfs = ['pdf20ex-Simple_PDF_2.0_file.pdf', 'pypdf-habibi.pdf', 'pypdf-pdflatex-outline.pdf'].map(pdfBook);
+    await page.setInputFiles(UI.fileInput, [...pdfs, shelfFile('pypdf-pdflatex-4-pages.pdf')]);
+    expect(await reported(page)).toBe('4 books on your shelf.');
+    expect(await cardTitles(page)).toHaveLength(4);
+    const seen = await page.evaluate(() => {
+      const { statusLines, progress } = window as unknown as { statusLines: string[]; progress: string[] };
+      return { statusLines, progress };
+    });
+    for (const n of [1, 2, 3, 4]) expect(seen.statusLines).toContain(`Adding book ${n} of 4…`);
+    expect(seen.progress).toContain('4/4');
+    expect(await page.locator('#import-progress').isHidden()).toBe(true);
+    expect(workers.filter((url) => url.includes('pdf.worker'))).toHaveLength(1);
     await page.context().close();
   });
 });
