@@ -13,12 +13,12 @@ import { formatReport, type Figure } from './report';
 
 const ROUNDS = 3;
 
-// Every corpus PDF the import takes (the password-protected one is refused), the text books and the EPUBs of
+// Every corpus PDF the import takes (the password-protected ones are refused), the text books and the EPUBs of
 // the samples up to 2 MB each.
 function mixedSet(): string[] {
   const size = (path: string) => statSync(resolve(CORPUS_DIR, path)).size;
   return [
-    ...corpusFiles('pdf', '.pdf').filter((path) => !path.includes('password')),
+    ...corpusFiles('pdf', '.pdf').filter((path) => !path.includes('password') && !path.includes('U2F874')),
     ...corpusFiles('txt', '.txt'),
     ...corpusFiles('md', '.md'),
     ...corpusFiles('epub', '.epub').filter((path) => !path.includes('/epubcheck-tests/') && size(path) < 2_000_000),
@@ -103,41 +103,55 @@ async function freshShelf(browser: Browser): Promise<Page> {
   return page;
 }
 
+async function measureSet(browser: Browser, paths: string[]): Promise<{ importMs: number; floorMs: number }> {
+  let importMs = 0;
+  let floorMs = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const page = await freshShelf(browser);
+    if (round % 2) {
+      floorMs += await floorInPage(page, paths);
+      importMs += await importThroughPage(page, paths);
+    } else {
+      importMs += await importThroughPage(page, paths);
+      floorMs += await floorInPage(page, paths);
+    }
+    await page.context().close();
+  }
+  return { importMs: importMs / ROUNDS, floorMs: floorMs / ROUNDS };
+}
+
 test('import of a mixed corpus set through the file input', { timeout: 900_000 }, async () => {
   if (!hasCorpus) return;
   const relative = mixedSet();
-  const paths = relative.map((path) => resolve(CORPUS_DIR, path));
-  const megabytes = paths.reduce((sum, path) => sum + statSync(path).size, 0) / 1e6;
-  const kinds = (ext: string) => relative.filter((path) => path.endsWith(ext)).length;
+  const kinds = (...extensions: string[]) => relative.filter((path) => extensions.some((ext) => path.endsWith(ext)));
+  // The whole set is the figure that counts; each kind alone shows where the time goes.
+  const sets: Array<[string, string[]]> = [
+    [
+      `the mixed set: ${relative.length} files (${kinds('.epub').length} EPUB, ${kinds('.pdf').length} PDF, ${kinds('.txt').length} TXT, ${kinds('.md').length} Markdown)`,
+      relative,
+    ],
+    [`its ${kinds('.epub').length} EPUBs`, kinds('.epub')],
+    [`its ${kinds('.pdf').length} PDFs`, kinds('.pdf')],
+    [`its ${kinds('.txt', '.md').length} text books`, kinds('.txt', '.md')],
+  ];
   const browser = await launchBrowser();
-  let importMs = 0;
-  let floorMs = 0;
+  const figures: Figure[] = [];
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      const page = await freshShelf(browser);
-      if (round % 2) {
-        floorMs += await floorInPage(page, paths);
-        importMs += await importThroughPage(page, paths);
-      } else {
-        importMs += await importThroughPage(page, paths);
-        floorMs += await floorInPage(page, paths);
-      }
-      await page.context().close();
+    for (const [name, set] of sets) {
+      const paths = set.map((path) => resolve(CORPUS_DIR, path));
+      const megabytes = paths.reduce((sum, path) => sum + statSync(path).size, 0) / 1e6;
+      const { importMs, floorMs } = await measureSet(browser, paths);
+      figures.push({
+        name: `import of ${name}, ${megabytes.toFixed(2)} MB, through the file input`,
+        value: megabytes / (importMs / 1000),
+        unit: 'MB/s',
+        reference: { name: 'SHA-256 + IndexedDB write of the same bytes', value: megabytes / (floorMs / 1000) },
+      });
+      figures.push({ name: `  time per file (mean of ${ROUNDS} rounds)`, value: importMs / set.length, unit: 'ms' });
     }
   } finally {
     await browser.close();
   }
-  const set = `${paths.length} files (${kinds('.epub')} EPUB, ${kinds('.pdf')} PDF, ${kinds('.txt')} TXT, ${kinds('.md')} Markdown; ${megabytes.toFixed(2)} MB)`;
-  const figures: Figure[] = [
-    {
-      name: `import of ${set} through the file input`,
-      value: megabytes / (importMs / ROUNDS / 1000),
-      unit: 'MB/s',
-      reference: { name: 'SHA-256 + IndexedDB write of the same bytes', value: megabytes / (floorMs / ROUNDS / 1000) },
-    },
-    { name: 'import of the set, mean of rounds', value: importMs / ROUNDS, unit: 'ms' },
-    { name: 'floor of the set, mean of rounds', value: floorMs / ROUNDS, unit: 'ms' },
-  ];
   const report = formatReport('Import of a mixed set (Chromium, built page)', figures);
   mkdirSync(resolve(import.meta.dirname, 'results'), { recursive: true });
   writeFileSync(resolve(import.meta.dirname, 'results/import.json'), report);

@@ -193,6 +193,15 @@ function infoText(value: unknown, limit: number): string {
   return (value == null ? '' : String(value)).trim().slice(0, limit);
 }
 
+function dataURL(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The cover could not be read.'));
+    reader.readAsDataURL(blob);
+  });
+}
+
 /** A WebP picture of page 1, at most 384 pixels wide; null when the raster would be too large. */
 async function firstPageCover(pdf: PDFDocument): Promise<string | null> {
   const page = await pdf.getPage(1);
@@ -207,7 +216,9 @@ async function firstPageCover(pdf: PDFDocument): Promise<string | null> {
     canvas.height = height;
     try {
       await page.render({ canvas, viewport }).promise;
-      const url = canvas.toDataURL('image/webp', COVER_QUALITY);
+      // Encoded by the browser off the page's thread (`toDataURL` would hold it for the whole encoding).
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/webp', COVER_QUALITY));
+      const url = blob ? await dataURL(blob) : '';
       return url.startsWith('data:image/') ? url : null;
     } finally {
       // Give the raster's memory back at once.

@@ -103,11 +103,14 @@ export async function importFiles(
 
 type Outcome = Added | { error: unknown };
 
-/** How many files are read at once: the next file's reading overlaps a PDF cover being drawn. */
-const LANES = 2;
+/**
+ * How many files are read at once: while one waits (a PDF cover drawn frame by frame, a cover encoded, the
+ * store), the next ones get on; few enough that a batch of big books stays small in memory.
+ */
+const LANES = 3;
 
 /**
- * Adds the files, each outcome at its file's index. Files are started in order, at most two at a time, so a
+ * Adds the files, each outcome at its file's index. Files are started in order, at most `LANES` at a time, so a
  * cover being drawn does not hold the next file back; one PDF engine worker serves the whole batch. A batch of
  * several files says "Adding book n of N…" in the status line, with a progress bar beside it, and gives the
  * thread back between files so the page keeps answering.
