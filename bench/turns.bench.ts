@@ -57,18 +57,25 @@ function installMeter(page: Page): Promise<void> {
   });
 }
 
-// Turns (ArrowRight) and floor keys (Shift) take turns, so both meet the same moments of the machine.
-async function turnTimes(page: Page, turns: number): Promise<{ turns: number[]; floor: number[] }> {
-  const measured = { turns: [] as number[], floor: [] as number[] };
+// Turns (ArrowRight) and floor keys (Shift) take turns, so both meet the same moments of the machine. A turn
+// whose position line names another chapter afterwards crossed into it.
+async function turnTimes(
+  page: Page,
+  turns: number,
+): Promise<{ inside: number[]; crossing: number[]; floor: number[] }> {
+  const measured = { inside: [] as number[], crossing: [] as number[], floor: [] as number[] };
+  const chapter = async () => ((await page.locator('#reader-position').textContent()) ?? '').replace(/^.* · /, '');
   await page.locator(UI.viewport).focus();
   for (let i = 0; i < 2 * turns; i++) {
     const key = i % 2 ? 'ArrowRight' : 'Shift';
+    const before = await chapter();
     await page.evaluate(() => ((window as unknown as { turnTimes: number[] }).turnTimes = []));
     await page.keyboard.press(key);
     await page.waitForFunction(() => (window as unknown as { turnTimes: number[] }).turnTimes.length > 0);
     await settled(page);
     const [time] = await page.evaluate(() => (window as unknown as { turnTimes: number[] }).turnTimes);
-    (i % 2 ? measured.turns : measured.floor).push(time);
+    if (!(i % 2)) measured.floor.push(time);
+    else ((await chapter()) === before ? measured.inside : measured.crossing).push(time);
   }
   return measured;
 }
@@ -98,7 +105,8 @@ test('page turns from key to painted sheet', { timeout: 900_000 }, async () => {
         await chooseMode(page, mode);
         await goToChapter(page, Math.floor(entries / 2));
         await installMeter(page);
-        const { turns: times, floor } = await turnTimes(page, TURNS);
+        const { inside, crossing, floor } = await turnTimes(page, TURNS);
+        const times = [...inside, ...crossing];
         const reached = await page.evaluate(() => document.querySelector('#reader-position')?.textContent ?? '');
         const label = `${book.name}, ${mode} mode, ${times.length} turns (to "${reached.slice(0, 40)}")`;
         const idle = { name: 'a key that changes nothing, to paint', value: quantile(floor, 0.5) };
@@ -111,6 +119,14 @@ test('page turns from key to painted sheet', { timeout: 900_000 }, async () => {
           reference: idle,
         });
         figures.push({ name: `${label}: slowest`, value: Math.max(...times), unit: 'ms' });
+        if (crossing.length) {
+          figures.push({
+            name: `${label}: the ${crossing.length} turns into the next chapter, median`,
+            value: quantile(crossing, 0.5),
+            unit: 'ms',
+            reference: frame,
+          });
+        }
       }
       await page.context().close();
     }
