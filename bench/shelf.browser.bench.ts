@@ -1,10 +1,9 @@
 // The shelf in Chromium. Importing 200 EPUBs through the real import batch, in rounds interleaved with the bare
 // SHA-256 and IndexedDB write of the same bytes; then a shelf of 2,000 records driven through its real controls
-// (keys typed into the search box, the sort control changed, filter buttons clicked), each measured from the
+// (keys typed into the search box, the sort control changed, the filter buttons' own clicks), each measured from the
 // input event to the next paint, against one display frame. Writes bench/results/shelf.json.
 import { test } from 'vitest';
-import { commands, userEvent } from 'vitest/browser';
-import { page } from 'vitest/browser';
+import { commands, page, userEvent } from 'vitest/browser';
 import { refresh } from '../src/shelf/cards';
 import { bindShelfControls } from '../src/shelf/controls';
 import { importFiles } from '../src/shelf/imports';
@@ -120,7 +119,6 @@ test('shelf import throughput and answers to the real controls', async () => {
     rawMs += performance.now() - start;
   }
   raw.close();
-  console.log(`import rounds done: ${importMs.toFixed(0)} ms against ${rawMs.toFixed(0)} ms`);
 
   await configureStore({ name: `tomekin-bench-shelf-${stamp}`, webLocks: true });
   await fillShelf(stamp);
@@ -131,7 +129,6 @@ test('shelf import throughput and answers to the real controls', async () => {
     await frames();
     refreshes.push(performance.now() - start);
   }
-  console.log('shelf filled and refreshed');
   if (shelf.rows.length !== SHELF) throw new Error(`Expected ${SHELF} rows, got ${shelf.rows.length}`);
 
   // Keys typed into the real search box: narrowing, widening and clearing.
