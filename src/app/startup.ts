@@ -36,6 +36,7 @@ import {
 } from './reader-state';
 import { startPDFReader } from './reader-stub';
 import { mountReaderTools } from './reader-tools';
+import { startOffline, takeWaitingBuild } from './offline';
 import { showToast } from './toast';
 
 const EMPTY_SHELF_MESSAGE = 'Use Add a book to start reading.';
@@ -222,13 +223,25 @@ export async function init(app: AppController): Promise<void> {
   }
 }
 
-/** Starts the page: the host's bridge (in the packaged app), the controller, the reader handlers, then `init`. */
-export function startApp(api: ShelfServices): Promise<void> {
+/**
+ * Starts the page: a waiting new build, the host's bridge (in the packaged app), the controller, the reader
+ * handlers, the offline worker, then `init`.
+ */
+export async function startApp(api: ShelfServices): Promise<void> {
+  // A newer build that installed during an earlier visit is taken before anything starts, or never in this load.
+  if (await takeWaitingBuild()) return;
   // First: it may find imports left by the previous load, and waits for the shelf's hooks to take them.
   installAndroidBridge();
   const app = createController(api);
   setSurface('loading');
   bindLifecycleSaves();
   bindReaderSurface(app);
+  void startOffline((text) => announce(app, text));
   return init(app);
+}
+
+/** A sentence for the user: in the shelf's status line, or in the toast once a book is open. */
+function announce({ shelf }: AppController, text: string): void {
+  if (shelf.nav.session) showToast(text, 8000);
+  else message(shelf, text);
 }
