@@ -36,6 +36,7 @@ import {
 } from './reader-state';
 import { startPDFReader } from './reader-stub';
 import { mountReaderTools } from './reader-tools';
+import { addressRecord, bindAddress, finishStart, reloadInto, syncAddress } from './address';
 import { startOffline, takeWaitingBuild } from './offline';
 import { showToast } from './toast';
 
@@ -61,10 +62,14 @@ export function createController(services: ShelfServices, options: ControllerOpt
     elements: page,
     shelf: createShelf(page, {
       services,
-      syncNavigation: () => syncRail(app),
+      syncNavigation: () => {
+        syncRail(app);
+        syncAddress(app);
+      },
       toast: showToast,
-      reload: options.reload ?? (() => location.reload()),
+      reload: options.reload ?? reloadInto,
     }),
+    address: { starting: true },
   };
   return app;
 }
@@ -105,7 +110,10 @@ export async function receive(app: AppController): Promise<ShelfSession> {
   const watching = new AbortController();
   watchShelf(shelf, watching.signal);
   void session.then(() => watching.abort());
-  const record = takeNavigationRecord();
+  // The one-reload record wins; without one the page's address names the first view.
+  const recorded = takeNavigationRecord();
+  const fromAddress = !recorded.next;
+  const record = fromAddress ? addressRecord() : recorded;
   try {
     shelf.category = CATEGORIES.includes(record.category as Category) ? (record.category as Category) : 'all';
     e.search.value = typeof record.query === 'string' ? record.query : '';
@@ -127,6 +135,8 @@ export async function receive(app: AppController): Promise<ShelfSession> {
   } catch (error) {
     message(shelf, messageOf(error) || EMPTY_SHELF_MESSAGE);
   }
+  finishStart(app, fromAddress);
+  bindAddress(app);
   installHostHooks(app);
   return session;
 }
