@@ -5,11 +5,10 @@ import { getRecord } from '../library/store';
 import { refresh, watchShelf } from '../shelf/cards';
 import { bindShelfControls, openHelp } from '../shelf/controls';
 import { showDetails } from '../shelf/details';
-import { importFiles } from '../shelf/imports';
-import { queueOperation, waitingCount } from '../shelf/operations';
 import { CATEGORIES, messageOf, SORTS, type Category, type ShelfBook, type SortKey } from '../shelf/rows';
 import { leave, openBook, takeNavigationRecord } from '../shelf/session';
 import { createShelf, type ShelfServices, type ShelfSession } from '../shelf/shelf';
+import { bindStorageCare, showBackupReminder } from '../shelf/storage-care';
 import { message, showBackup, showLibrary } from '../shelf/view';
 import { bindChrome } from '../tools/chrome';
 import { NOTES_EXPORTED, writeNotes } from '../tools/notes-export';
@@ -36,6 +35,8 @@ import {
 } from './reader-state';
 import { startPDFReader } from './reader-stub';
 import { mountReaderTools } from './reader-tools';
+import { announce, finishHandedFiles, importHandedFile } from './host-imports';
+import { bindLaunchedFiles } from './launch-files';
 import { addressRecord, bindAddress, finishStart, reloadInto, syncAddress } from './address';
 import { startOffline, takeWaitingBuild } from './offline';
 import { showToast } from './toast';
@@ -74,21 +75,12 @@ export function createController(services: ShelfServices, options: ControllerOpt
   return app;
 }
 
-function installHostHooks({ shelf }: AppController): void {
-  const importAndroid: ImportAndroidHook = (loadFile) =>
-    queueOperation(shelf, async () => {
-      const file = await loadFile();
-      const result = await importFiles(shelf, [file], false);
-      if (!result || result.errors.length) throw new Error(result?.errors.join(' · ') ?? '');
-      return result.books[0];
-    });
-  const finishAndroid: FinishAndroidHook = (book, canOpen) =>
-    queueOperation(shelf, async () => {
-      const hadSession = shelf.nav.session !== null;
-      const opened = await openBook(shelf, book, '', false, () => waitingCount(shelf) === 0 && canOpen());
-      return { opened, reloading: opened && hadSession };
-    });
+function installHostHooks(app: AppController): void {
+  const { shelf } = app;
+  const importAndroid: ImportAndroidHook = (loadFile) => importHandedFile(shelf, loadFile);
+  const finishAndroid: FinishAndroidHook = (book, canOpen) => finishHandedFiles(shelf, book, canOpen);
   Object.assign(window, { tomekinImportAndroid: importAndroid, tomekinFinishAndroidImports: finishAndroid });
+  bindLaunchedFiles(app);
 }
 
 /**
@@ -106,6 +98,7 @@ export async function receive(app: AppController): Promise<ShelfSession> {
   document.title = 'Tomekin Reader · Your bookshelf';
   bindShelfControls(shelf);
   bindRail(app);
+  bindStorageCare(shelf);
   // Other tabs' changes matter only while the shelf is what the page shows.
   const watching = new AbortController();
   watchShelf(shelf, watching.signal);
@@ -132,6 +125,7 @@ export async function receive(app: AppController): Promise<ShelfSession> {
       nav.returnView = record.returnView === 'details' ? 'details' : 'library';
     }
     showBackup(shelf, await getRecord<number>('meta', 'shelfLastBackup').catch(() => undefined));
+    await showBackupReminder(shelf);
   } catch (error) {
     message(shelf, messageOf(error) || EMPTY_SHELF_MESSAGE);
   }
@@ -248,10 +242,4 @@ export async function startApp(api: ShelfServices): Promise<void> {
   bindReaderSurface(app);
   void startOffline((text) => announce(app, text));
   return init(app);
-}
-
-/** A sentence for the user: in the shelf's status line, or in the toast once a book is open. */
-function announce({ shelf }: AppController, text: string): void {
-  if (shelf.nav.session) showToast(text, 8000);
-  else message(shelf, text);
 }
