@@ -47,8 +47,8 @@ function putRecords(page: Page, store: string, records: [key: string, value: unk
  * file system (so what was written can be read back), "cancel" and "refuse" fail as a dismissed or refused
  * picker does.
  */
-function installPicker(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+async function installPicker(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     Object.assign(window, {
       pickerMode: 'save',
       showSaveFilePicker: async ({ suggestedName }: { suggestedName: string }) => {
