@@ -124,6 +124,42 @@ describe('offline', () => {
   });
 });
 
+describe('a worker that fails to install', () => {
+  test('leaves the page working from the network', async () => {
+    // A build whose list names a file the server does not have: the worker's install fails.
+    const broken = mkdtempSync(join(tmpdir(), 'tomekin-offline-broken-'));
+    profiles.push(broken);
+    cpSync(root, broken, { recursive: true });
+    const worker = join(broken, 'sw.js');
+    writeFileSync(
+      worker,
+      readFileSync(worker, 'utf8').replace('\\"index.html\\"', '\\"index.html\\",\\"assets/gone.js\\"'),
+    );
+    const served = await serveStatic(broken);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    try {
+      await page.goto(served.url);
+      await waitShelf(page);
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) ?? null), {
+          timeout: 30_000,
+        })
+        .toBeNull();
+      await page.reload();
+      await waitShelf(page);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      await addBook(page, MOBY);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await new Promise<void>((done) => served.server.close(() => done()));
+    }
+  });
+});
+
 describe('a new build', () => {
   test('is taken at the next start, never before, and announced once', async () => {
     const { context, page } = await controlledShelf();
