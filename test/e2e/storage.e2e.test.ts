@@ -118,6 +118,25 @@ describe('keeping the library', () => {
     await context.close();
   });
 
+  test('a storage estimate the browser refuses leaves a sentence in Manage library and the shelf working', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      navigator.storage.estimate = () => Promise.reject(new DOMException('refused', 'SecurityError'));
+      navigator.storage.persist = () => Promise.reject(new DOMException('refused', 'SecurityError'));
+    });
+    const errors: string[] = [];
+    const page = await shelfPage(context, errors);
+    await addBook(page, MOBY);
+    await reloadShelf(page);
+    await page.locator(UI.manageLibrary).click();
+    await expect
+      .poll(() => page.textContent('#shelf-storage-use'))
+      .toBe('This browser does not tell how much is stored.');
+    expect(await page.locator(UI.card(bookId(MOBY))).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('a backup 31 days old and a new note bring the reminder; a backup through the save picker ends it', async () => {
     const context = await browser.newContext();
     await installPicker(context);
