@@ -150,12 +150,11 @@ export function waitShelf(page: Page): Promise<unknown> {
 }
 
 /**
- * Reloads the page at the shelf's address and waits for the shelf: a plain reload on a book's address would
- * come back to the book.
+ * Loads the page afresh at its plain address and waits for the shelf: a reload on a book's address would come
+ * back to the book.
  */
 export async function reloadShelf(page: Page): Promise<void> {
-  await page.evaluate(() => history.replaceState(null, '', '#/'));
-  await page.reload();
+  await page.goto(inject('baseURL'));
   await waitShelf(page);
 }
 
