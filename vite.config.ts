@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 
 const PDF_ENGINE_SOURCE = resolve(import.meta.dirname, 'node_modules/pdfjs-dist');
@@ -79,11 +80,72 @@ export function pdfEngineAssets(): Plugin {
   };
 }
 
+/** The service worker's file, at the page's folder so that its scope is the whole app. */
+const WORKER_FILE = 'sw.js';
+const WORKER_SOURCE = resolve(import.meta.dirname, 'src/worker/service-worker.ts');
+/** What the worker's source holds in place of its build record until the build is finished. */
+const BUILD_PLACEHOLDER = /(["'`])__TOMEKIN_BUILD__\1/;
+
+/** Every file under `root` as a path with forward slashes, sorted. */
+function filesUnder(root: string, folder = ''): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(join(root, folder)).sort()) {
+    const path = folder ? `${folder}/${name}` : name;
+    if (statSync(join(root, path)).isDirectory()) found.push(...filesUnder(root, path));
+    else found.push(path);
+  }
+  return found;
+}
+
+/**
+ * The files the service worker keeps for one build: everything the build wrote except the worker itself and the
+ * source maps; and a version that changes whenever any of their names or contents does.
+ */
+export function offlineBuild(outDir: string): { version: string; files: string[] } {
+  const files = filesUnder(outDir).filter((file) => file !== WORKER_FILE && !file.endsWith('.map'));
+  const hash = createHash('sha256');
+  for (const file of files)
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(join(outDir, file)))
+      .update('\0');
+  return { version: hash.digest('hex').slice(0, 16), files };
+}
+
+/**
+ * Builds the service worker beside the page and, once every file is written, writes the build's file list and
+ * version into it. Only in a build: the development server has no worker, so it always serves fresh files.
+ */
+export function offlineApp(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tomekin-offline-app',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: WORKER_SOURCE, fileName: WORKER_FILE });
+    },
+    closeBundle() {
+      const path = join(outDir, WORKER_FILE);
+      const source = readFileSync(path, 'utf8');
+      if (!BUILD_PLACEHOLDER.test(source)) throw new Error(`${WORKER_FILE} lost its build placeholder`);
+      const build = JSON.stringify(JSON.stringify(offlineBuild(outDir)));
+      writeFileSync(
+        path,
+        source.replace(BUILD_PLACEHOLDER, () => build),
+      );
+    },
+  };
+}
+
 // Relative asset addresses let the built page run from any static server root
 // and from the Android host's asset folder alike.
 export default defineConfig({
   base: './',
-  plugins: [pdfEngineAssets()],
+  plugins: [pdfEngineAssets(), offlineApp()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },

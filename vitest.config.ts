@@ -94,7 +94,13 @@ const browser = (include: string[]) => ({
   browser: {
     enabled: true,
     headless: true,
-    provider: playwright({ launchOptions: { executablePath: findChromium() ?? undefined } }),
+    // No save picker, as in most browsers: files leave as plain downloads; tests of the picker put one in.
+    provider: playwright({
+      launchOptions: {
+        executablePath: findChromium() ?? undefined,
+        args: ['--disable-blink-features=FileSystemAccessLocal'],
+      },
+    }),
     instances: [{ browser: 'chromium' as const }],
     commands,
     screenshotFailures: false,

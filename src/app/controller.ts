@@ -1,6 +1,7 @@
 // The app's controller: made once at start-up (`createController` in startup.ts) and passed down to the rail,
 // the start-up and the reader's wiring, in place of state kept in modules.
 import type { Shelf } from '../shelf/shelf';
+import type { AddressState } from './address';
 import type { PageElements } from './elements';
 
 export interface AppController {
@@ -8,4 +9,6 @@ export interface AppController {
   readonly elements: PageElements;
   /** The shelf's controller, wired to the rail and the toast. */
   readonly shelf: Shelf;
+  /** The page's address as the name of what it shows. */
+  readonly address: AddressState;
 }

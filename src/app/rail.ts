@@ -25,6 +25,13 @@ function pdfPanel(app: AppController): string {
   return app.shelf.nav.session?.activePanel?.() ?? '';
 }
 
+/** The name of the open reader or PDF panel, or empty. */
+export function openPanelName(app: AppController): string {
+  if (app.shelf.nav.view !== 'read') return '';
+  const section = openSection(app);
+  return pdfPanel(app) || (section ? section.id.slice(PANEL_PREFIX.length) : '');
+}
+
 /** Brings the rail's buttons, the root attributes and the restore toggle up to date. */
 export function syncRail(app: AppController): void {
   const e = app.elements;

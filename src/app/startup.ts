@@ -5,11 +5,10 @@ import { getRecord } from '../library/store';
 import { refresh, watchShelf } from '../shelf/cards';
 import { bindShelfControls, openHelp } from '../shelf/controls';
 import { showDetails } from '../shelf/details';
-import { importFiles } from '../shelf/imports';
-import { queueOperation, waitingCount } from '../shelf/operations';
 import { CATEGORIES, messageOf, SORTS, type Category, type ShelfBook, type SortKey } from '../shelf/rows';
 import { leave, openBook, takeNavigationRecord } from '../shelf/session';
 import { createShelf, type ShelfServices, type ShelfSession } from '../shelf/shelf';
+import { bindStorageCare, showBackupReminder } from '../shelf/storage-care';
 import { message, showBackup, showLibrary } from '../shelf/view';
 import { bindChrome } from '../tools/chrome';
 import { NOTES_EXPORTED, writeNotes } from '../tools/notes-export';
@@ -36,6 +35,10 @@ import {
 } from './reader-state';
 import { startPDFReader } from './reader-stub';
 import { mountReaderTools } from './reader-tools';
+import { announce, finishHandedFiles, importHandedFile } from './host-imports';
+import { bindLaunchedFiles } from './launch-files';
+import { addressRecord, bindAddress, finishStart, reloadInto, syncAddress } from './address';
+import { startOffline, takeWaitingBuild } from './offline';
 import { showToast } from './toast';
 
 const EMPTY_SHELF_MESSAGE = 'Use Add a book to start reading.';
@@ -60,29 +63,24 @@ export function createController(services: ShelfServices, options: ControllerOpt
     elements: page,
     shelf: createShelf(page, {
       services,
-      syncNavigation: () => syncRail(app),
+      syncNavigation: () => {
+        syncRail(app);
+        syncAddress(app);
+      },
       toast: showToast,
-      reload: options.reload ?? (() => location.reload()),
+      reload: options.reload ?? reloadInto,
     }),
+    address: { starting: true },
   };
   return app;
 }
 
-function installHostHooks({ shelf }: AppController): void {
-  const importAndroid: ImportAndroidHook = (loadFile) =>
-    queueOperation(shelf, async () => {
-      const file = await loadFile();
-      const result = await importFiles(shelf, [file], false);
-      if (!result || result.errors.length) throw new Error(result?.errors.join(' · ') ?? '');
-      return result.books[0];
-    });
-  const finishAndroid: FinishAndroidHook = (book, canOpen) =>
-    queueOperation(shelf, async () => {
-      const hadSession = shelf.nav.session !== null;
-      const opened = await openBook(shelf, book, '', false, () => waitingCount(shelf) === 0 && canOpen());
-      return { opened, reloading: opened && hadSession };
-    });
+function installHostHooks(app: AppController): void {
+  const { shelf } = app;
+  const importAndroid: ImportAndroidHook = (loadFile) => importHandedFile(shelf, loadFile);
+  const finishAndroid: FinishAndroidHook = (book, canOpen) => finishHandedFiles(shelf, book, canOpen);
   Object.assign(window, { tomekinImportAndroid: importAndroid, tomekinFinishAndroidImports: finishAndroid });
+  bindLaunchedFiles(app);
 }
 
 /**
@@ -100,11 +98,15 @@ export async function receive(app: AppController): Promise<ShelfSession> {
   document.title = 'Tomekin Reader · Your bookshelf';
   bindShelfControls(shelf);
   bindRail(app);
+  bindStorageCare(shelf);
   // Other tabs' changes matter only while the shelf is what the page shows.
   const watching = new AbortController();
   watchShelf(shelf, watching.signal);
   void session.then(() => watching.abort());
-  const record = takeNavigationRecord();
+  // The one-reload record wins; without one the page's address names the first view.
+  const recorded = takeNavigationRecord();
+  const fromAddress = !recorded.next;
+  const record = fromAddress ? addressRecord() : recorded;
   try {
     shelf.category = CATEGORIES.includes(record.category as Category) ? (record.category as Category) : 'all';
     e.search.value = typeof record.query === 'string' ? record.query : '';
@@ -123,9 +125,12 @@ export async function receive(app: AppController): Promise<ShelfSession> {
       nav.returnView = record.returnView === 'details' ? 'details' : 'library';
     }
     showBackup(shelf, await getRecord<number>('meta', 'shelfLastBackup').catch(() => undefined));
+    await showBackupReminder(shelf);
   } catch (error) {
     message(shelf, messageOf(error) || EMPTY_SHELF_MESSAGE);
   }
+  finishStart(app, fromAddress);
+  bindAddress(app);
   installHostHooks(app);
   return session;
 }
@@ -222,13 +227,19 @@ export async function init(app: AppController): Promise<void> {
   }
 }
 
-/** Starts the page: the host's bridge (in the packaged app), the controller, the reader handlers, then `init`. */
-export function startApp(api: ShelfServices): Promise<void> {
+/**
+ * Starts the page: a waiting new build, the host's bridge (in the packaged app), the controller, the reader
+ * handlers, the offline worker, then `init`.
+ */
+export async function startApp(api: ShelfServices): Promise<void> {
+  // A newer build that installed during an earlier visit is taken before anything starts, or never in this load.
+  if (await takeWaitingBuild()) return;
   // First: it may find imports left by the previous load, and waits for the shelf's hooks to take them.
   installAndroidBridge();
   const app = createController(api);
   setSurface('loading');
   bindLifecycleSaves();
   bindReaderSurface(app);
+  void startOffline((text) => announce(app, text));
   return init(app);
 }

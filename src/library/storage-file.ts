@@ -258,14 +258,64 @@ function hostSaver(): HostSaver | null {
   return typeof saver === 'function' ? (saver as HostSaver) : null;
 }
 
+export const SAVE_FAILED = 'The file could not be saved. Check the folder and the free space, then try again.';
+
+/** The browser's save picker, where it has one. */
+type SavePicker = (options: {
+  suggestedName: string;
+  types?: { description?: string; accept: Record<string, string[]> }[];
+}) => Promise<{
+  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void>; abort(): Promise<void> }>;
+}>;
+
+function savePicker(): SavePicker | null {
+  const picker = (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  return typeof picker === 'function' ? (picker as SavePicker).bind(window) : null;
+}
+
+/**
+ * Saves through the browser's save picker: true once the file is written, false when the user cancelled, and
+ * undefined when the picker cannot be used here (it refuses, for one, once the press that asked has gone stale),
+ * so the caller falls back to a plain download. A file chosen but not written fails with the saving sentence.
+ */
+async function saveWithPicker(picker: SavePicker, file: Blob, name: string): Promise<boolean | undefined> {
+  const extension = /\.[a-z0-9]+$/i.exec(name)?.[0];
+  let handle: Awaited<ReturnType<SavePicker>>;
+  try {
+    handle = await picker({
+      suggestedName: name,
+      ...(extension && file.type ? { types: [{ accept: { [file.type]: [extension] } }] } : {}),
+    });
+  } catch (error) {
+    if (error instanceof Error && error.name === 'AbortError') return false;
+    return undefined;
+  }
+  let writable: Awaited<ReturnType<typeof handle.createWritable>> | null = null;
+  try {
+    writable = await handle.createWritable();
+    await writable.write(file);
+    await writable.close();
+    return true;
+  } catch {
+    await writable?.abort().catch(() => undefined);
+    throw new Error(SAVE_FAILED);
+  }
+}
+
 /**
  * Hands a finished file to the user: through the host's save channel when there is one (its answer comes back:
- * true saved, false cancelled or failed), otherwise as a plain download under `name`, which answers nothing since
- * the page cannot know whether the file was kept.
+ * true saved, false cancelled or failed), else through the browser's save picker where it offers one (true
+ * written, false cancelled), otherwise as a plain download under `name`, which answers nothing since the page
+ * cannot know whether the file was kept.
  */
 export async function downloadFile(file: Blob, name: string): Promise<boolean | undefined> {
   const saver = hostSaver();
   if (saver) return (await saver(file, name)) === true;
+  const picker = savePicker();
+  if (picker) {
+    const saved = await saveWithPicker(picker, file, name);
+    if (saved !== undefined) return saved;
+  }
   const address = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = address;

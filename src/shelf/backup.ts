@@ -21,6 +21,8 @@ export async function backUpLibrary(shelf: Shelf): Promise<void> {
   if ((await downloadFile(file, backupFileName())) !== true) return;
   const now = Date.now();
   showBackup(shelf, now);
+  // Just backed up: nothing is due.
+  shelf.elements.reminder.hidden = true;
   // The backup itself is saved; a failure to note its time costs only the line on the next start.
   await putRecord('meta', LAST_BACKUP_KEY, now).catch(() => undefined);
 }

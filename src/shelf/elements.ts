@@ -28,6 +28,14 @@ export interface ShelfElements {
   /** The restore's file picker: one .tomekin or .zip file. */
   backupInput: HTMLInputElement;
   lastBackup: HTMLElement;
+  /** "Manage library" and its lines on the storage. */
+  manage: HTMLDetailsElement;
+  storageUse: HTMLElement;
+  storageKept: HTMLElement;
+  /** The reminder that a backup is due, with its text and its own "Back up library". */
+  reminder: HTMLElement;
+  reminderText: HTMLElement;
+  reminderBackup: HTMLButtonElement;
   details: HTMLElement;
   detailLibrary: HTMLButtonElement;
   detailCover: HTMLElement;

@@ -73,7 +73,7 @@ export function goByReload(
   } catch {
     // The reload happens anyway.
   }
-  shelf.host.reload();
+  shelf.host.reload(record);
 }
 
 /** Goes back to the return view by reload. */

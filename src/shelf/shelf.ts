@@ -58,8 +58,8 @@ export interface ShelfHost {
   syncNavigation(): void;
   /** Shows a line in the page's toast for `duration` milliseconds. */
   toast(text: string, duration: number): void;
-  /** Reloads the page; every transition between books ends with it. */
-  reload(): void;
+  /** Reloads the page into the view `next` names; every transition between books ends with it. */
+  reload(next?: { next?: string; id?: string; destination?: string }): void;
 }
 
 /** Navigation state of the shelf (lost on reload unless the navigation record carries it). */

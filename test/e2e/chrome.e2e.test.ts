@@ -13,7 +13,7 @@ import {
   settled,
   shelfPage,
   waitFrames,
-  waitShelf,
+  reloadShelf,
 } from './pages';
 
 const BOOK = chromeBook('linked-chapters.epub');
@@ -539,8 +539,7 @@ describe('the compact rail', () => {
     expect(await focused(page)).toBe('#reader-contents');
     expect(await restoreIn(page)).toBe('topbar');
 
-    await page.reload();
-    await waitShelf(page);
+    await reloadShelf(page);
     expect(await page.getAttribute('html', 'data-rail-compact')).toBe('');
     expect(await restoreIn(page)).toBe('shelf-header');
     expect(await page.isVisible('#shelf-restore')).toBe(true);
@@ -786,8 +785,9 @@ describe('links in the book', () => {
     const popups: string[] = [];
     page.context().on('page', (popup) => popups.push(popup.url()));
     page.on('dialog', (dialog) => void dialog.dismiss());
-    const address = page.url();
     await addBook(page, BOOK);
+    // The address names the open book; following links inside it must not change it.
+    const address = page.url();
     await chooseMode(page, 'pages');
     const start1 = await at(page);
     const link = (text: string) => page.locator('#reader-content a', { hasText: text });
@@ -874,8 +874,9 @@ describe('links out of the book without the host', () => {
       .route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) =>
         route.fulfill({ contentType: 'text/html', body: '<title>Outside</title>' }),
       );
-    const address = page.url();
     await addBook(page, BOOK);
+    // The address names the open book; following links inside it must not change it.
+    const address = page.url();
     const link = (text: string) => page.locator('#reader-content a', { hasText: text });
 
     const [popup] = await Promise.all([page.waitForEvent('popup'), link('an outside page').click()]);

@@ -118,6 +118,8 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // No save picker: a file leaves as a plain download the tests can catch. Tests of the picker put one in.
+      '--disable-blink-features=FileSystemAccessLocal',
     ],
   });
 }
@@ -147,6 +149,15 @@ export function waitShelf(page: Page): Promise<unknown> {
   return page.waitForSelector(UI.shelf);
 }
 
+/**
+ * Loads the page afresh at its plain address and waits for the shelf: a reload on a book's address would come
+ * back to the book.
+ */
+export async function reloadShelf(page: Page): Promise<void> {
+  await page.goto(inject('baseURL'));
+  await waitShelf(page);
+}
+
 /** Runs `act`, which loads the page afresh into the shelf, and waits for the shelf to show. */
 export async function reloading(page: Page, act: () => Promise<unknown>): Promise<void> {
   const loaded = page.waitForEvent('load');
@@ -171,8 +182,7 @@ export async function openFromShelf(page: Page, path: string): Promise<void> {
 
 /** Reloads into the shelf and opens the book from its card; `meanwhile` runs on the shelf before opening. */
 export async function reopenFromShelf(page: Page, path: string, meanwhile?: () => Promise<unknown>): Promise<void> {
-  await page.reload();
-  await waitShelf(page);
+  await reloadShelf(page);
   await meanwhile?.();
   await openFromShelf(page, path);
 }

@@ -17,6 +17,7 @@ import {
   pdfSettled,
   shelfPage as openShelf,
   waitShelf,
+  reloadShelf,
 } from './pages';
 
 const OUTLINE = pdfBook('pypdf-pdflatex-outline.pdf');
@@ -72,9 +73,8 @@ describe('reading a PDF', () => {
     await page.getByRole('button', { name: 'Fit width' }).click();
     expect(await zoomValue.innerText()).toBe('100%');
 
-    // A reload shows the shelf; the book opens again where it was left.
-    await page.reload();
-    await waitShelf(page);
+    // Back on the shelf after a reload, the book opens again where it was left.
+    await reloadShelf(page);
     await openPDFFromShelf(page, OUTLINE);
     await expectPage(page, 3);
 

@@ -18,9 +18,9 @@ import {
   readingBook,
   reloading,
   relayout,
+  reloadShelf,
   settled,
   shelfPage,
-  waitShelf,
 } from './pages';
 
 const MOBY = readingBook('idpf-moby-dick.epub');
@@ -408,8 +408,7 @@ describe.concurrent.each(JOURNEYS)('reading $book', ({ file, chapters }) => {
     }
 
     // Reload and reopen from the shelf: the same passage; the chapter joining above it moves nothing.
-    await page.reload();
-    await waitShelf(page);
+    await reloadShelf(page);
     await watchStill(page);
     await openFromShelf(page, file);
     await expectStill(page, last, 'after a reload');
@@ -753,8 +752,7 @@ describe.concurrent('stored states a device may hold', () => {
     const page = await shelfPage(context, errors);
     await addBook(page, HOLMES);
     const start = await firstVisible(page);
-    await page.reload();
-    await waitShelf(page);
+    await reloadShelf(page);
     await storeState(page, HOLMES, { ...(store !== undefined && { store }), checkpoint: text });
     await openFromShelf(page, HOLMES);
 
@@ -842,8 +840,7 @@ const FAILING = [
     file: MOBY,
     open: async (page: Page) => {
       await addBook(page, MOBY);
-      await page.reload();
-      await waitShelf(page);
+      await reloadShelf(page);
       await damageStoredFile(page, MOBY);
       await page.locator(UI.cardOpen(bookId(MOBY))).click();
     },
@@ -864,9 +861,10 @@ describe.concurrent('a book that cannot open', () => {
     await open(page);
     await failed();
 
-    // Try again reloads the page; the book is still on the shelf and fails the same way.
-    await reloading(page, () => page.locator(UI.errorRetry).click());
-    await page.locator(UI.cardOpen(bookId(file))).click();
+    // Try again reloads the page, whose address names the book: it is tried again and fails the same way.
+    const loaded = page.waitForEvent('load');
+    await page.locator(UI.errorRetry).click();
+    await loaded;
     await failed();
 
     // Back leaves for the shelf.
