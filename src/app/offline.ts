@@ -71,7 +71,10 @@ export async function takeWaitingBuild(): Promise<boolean> {
  */
 export async function startOffline(announce: (text: string) => void): Promise<void> {
   if (!offlineCapable()) return;
-  navigator.serviceWorker.register(WORKER_ADDRESS).catch(() => undefined);
+  // The worker's first fill copies the whole build; it waits for the page's own loading to finish.
+  const register = () => void navigator.serviceWorker.register(WORKER_ADDRESS).catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else addEventListener('load', register, { once: true });
   const controller = navigator.serviceWorker.controller;
   if (!controller) return;
   const answer = await ask<{ version?: unknown }>(controller, { type: 'version' });
