@@ -498,10 +498,7 @@ export async function preparePaper(
   content.append(section);
   try {
     if (chapter.fixed) {
-      layoutFixed(section, paper.geometry);
-      if (sectionSheets(section).length === 0) wrapInSheet(section, 'book-sheet fixed-sheet');
-      section.dataset.layout = 'fixed';
-      section.dataset.pageCount = String(sectionSheets(section).length);
+      layoutFixed(section, chapter.fixed, paper.geometry, { innerWidth: paper.width, innerHeight: paper.height });
     } else if (chapter.frontCover) {
       wrapInSheet(section, 'book-sheet front-cover-sheet');
       section.dataset.layout = 'paginated';

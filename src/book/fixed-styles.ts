@@ -1,0 +1,395 @@
+// Publisher styling of fixed-layout pages: every sheet and inline style of a page resolved at parse time into one
+// filtered inline declaration per element. Far more survives than in reflowable chapters (colours, positions,
+// backgrounds, transforms, fonts), but values stay inside the book: addresses become book-local displayable
+// addresses, embedded fonts are loaded under generated family names, and nothing can run or reach out.
+import type { BookSources, FixedStyleReader, FontLoader, PageSize } from './model';
+import { normalizePath } from './paths';
+import { scratchDocument } from './html-writer';
+import {
+  EDITION_PROPERTIES,
+  MAX_DOCUMENT_MATCHES,
+  MAX_SELECTOR_LENGTH,
+  MAX_SHEET_LENGTH,
+  paperMediaMatches,
+  specificity,
+  splitSelectors,
+} from './styles';
+import { words } from '../library/epub-package';
+
+/** The properties a fixed-layout page keeps: the edition set (without `list-style`) and the page's own. */
+export const FIXED_PROPERTIES: readonly string[] = [
+  ...EDITION_PROPERTIES.filter((name) => name !== 'list-style'),
+  ...[
+    'position',
+    'top',
+    'right',
+    'bottom',
+    'left',
+    'inset',
+    'z-index',
+    'overflow',
+    'overflow-x',
+    'overflow-y',
+    'visibility',
+    'opacity',
+    'color',
+    'background',
+    'background-color',
+    'background-image',
+    'background-size',
+    'background-position',
+    'background-repeat',
+    'border',
+    'border-width',
+    'border-style',
+    'border-color',
+    'border-radius',
+    'font',
+    'font-family',
+    'font-stretch',
+    'transform',
+    'transform-origin',
+    'text-shadow',
+    'text-align-last',
+    'word-break',
+    'overflow-wrap',
+    'writing-mode',
+    'direction',
+    'float',
+    'clear',
+    'grid',
+    'grid-template-columns',
+    'grid-template-rows',
+    'grid-row',
+    'grid-column',
+    'align-content',
+    'fill',
+    'fill-rule',
+    'fill-opacity',
+    'stroke',
+    'stroke-width',
+    'stroke-opacity',
+    'stroke-linecap',
+    'stroke-linejoin',
+    'text-anchor',
+  ],
+];
+
+/** The functions a fixed-layout value may call (besides the address function), compared without case. */
+export const FIXED_FUNCTIONS: ReadonlySet<string> = new Set([
+  'calc',
+  'min',
+  'max',
+  'clamp',
+  'rgb',
+  'rgba',
+  'hsl',
+  'hsla',
+  'matrix',
+  'matrix3d',
+  'translate',
+  'translatex',
+  'translatey',
+  'translate3d',
+  'rotate',
+  'rotatex',
+  'rotatey',
+  'rotatez',
+  'scale',
+  'scalex',
+  'scaley',
+  'scale3d',
+  'skew',
+  'skewx',
+  'skewy',
+  'linear-gradient',
+  'radial-gradient',
+]);
+
+/** Manifest types of the fonts a fixed-layout page may load. */
+export const FONT_TYPES: ReadonlySet<string> = new Set([
+  'font/ttf',
+  'font/otf',
+  'font/woff',
+  'font/woff2',
+  'font/sfnt',
+  'application/font-woff',
+  'application/font-sfnt',
+  'application/x-font-ttf',
+  'application/x-font-opentype',
+  'application/x-font-woff',
+  'application/vnd.ms-opentype',
+]);
+
+/** The start of every generated font family name. */
+export const FONT_FAMILY_PREFIX = 'TomekinBookFont';
+
+const FORBIDDEN_CHARACTERS = /[\\{};<>@]/;
+const REFERENCE = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^"'()\s]*))\s*\)/gi;
+const LOCAL_TARGET = /^#[\w.:-]+$/;
+const FUNCTION_CALL = /([A-Za-z_-][\w-]*)\s*\(/g;
+const UNSAFE_FUNCTION = /(?:^|[^\w-])(?:image-set|element|paint|var|attr)\s*\(/i;
+const PAINTS = new Set(['fill', 'stroke']);
+const BACKGROUNDS = new Set(['background', 'background-image']);
+const FAMILY_SEPARATOR = /,(?=(?:[^"']|"[^"]*"|'[^']*')*$)/;
+
+/**
+ * The archive path a publisher reference names inside the book, or undefined for an empty reference, a fragment,
+ * an address with a scheme or a host, and anything that does not resolve.
+ */
+export function bookLocalPath(reference: string, base: string): string | undefined {
+  const trimmed = reference.trim();
+  if (!trimmed || trimmed.startsWith('#') || /^[a-z][a-z0-9+.-]*:/i.test(trimmed) || /^[/\\]{2}/.test(trimmed)) {
+    return undefined;
+  }
+  return normalizePath(trimmed, base)?.path || undefined;
+}
+
+const familyKey = (family: string): string => family.replace(/["']/g, '').trim().toLowerCase();
+
+/** One filtered property. */
+interface Kept {
+  name: string;
+  value: string;
+  important: boolean;
+}
+
+interface Rule {
+  selector: string;
+  declarations: Kept[];
+  ids: number;
+  classes: number;
+  types: number;
+}
+
+/** The style reader of fixed-layout pages for one book (or for the SVG illustrations of one book). */
+export function createFixedStyles(
+  sources: BookSources,
+  resolveImage: (path: string) => Promise<string | undefined>,
+  loadFont: FontLoader,
+): FixedStyleReader {
+  const { zip, manifest } = sources;
+  const linked = new Map<string, Promise<CSSStyleSheet | undefined>>();
+  const generated = new Map<string, string>();
+  const filtered = new WeakMap<CSSStyleDeclaration, Promise<Kept[]>>();
+
+  function familyName(family: string): string {
+    const key = familyKey(family);
+    let name = generated.get(key);
+    if (name === undefined) {
+      name = FONT_FAMILY_PREFIX + crypto.randomUUID().replace(/[^A-Za-z0-9]/g, '');
+      generated.set(key, name);
+    }
+    return name;
+  }
+
+  function rewriteFamilies(list: string): string {
+    return list
+      .split(FAMILY_SEPARATOR)
+      .map((family) => generated.get(familyKey(family)) ?? family.trim())
+      .join(', ');
+  }
+
+  async function filterValue(name: string, value: string, base: string): Promise<string | undefined> {
+    if (FORBIDDEN_CHARACTERS.test(value)) return undefined;
+    const references = Array.from(value.matchAll(REFERENCE), (match) => match[1] ?? match[2] ?? match[3] ?? '');
+    const localPaint = PAINTS.has(name) && references.length === 1 && LOCAL_TARGET.test(references[0]);
+    if (references.length > 0 && !localPaint && !BACKGROUNDS.has(name)) return undefined;
+    for (const call of value.replace(REFERENCE, '').matchAll(FUNCTION_CALL)) {
+      if (!FIXED_FUNCTIONS.has(call[1].toLowerCase())) return undefined;
+    }
+    if (!localPaint && references.length > 0) {
+      const addresses = await Promise.all(
+        references.map(async (target) => {
+          const path = bookLocalPath(target, base);
+          const address = path === undefined ? undefined : await resolveImage(path).catch(() => undefined);
+          return address ? `url("${address}")` : 'none';
+        }),
+      );
+      let index = 0;
+      value = value.replace(REFERENCE, () => addresses[index++]);
+    }
+    if (UNSAFE_FUNCTION.test(value)) return undefined;
+    return value;
+  }
+
+  async function filterBlock(style: CSSStyleDeclaration, base: string): Promise<Kept[]> {
+    if (style.length === 0) return [];
+    const kept: Kept[] = [];
+    const familyList = style.getPropertyValue('font-family');
+    for (const name of FIXED_PROPERTIES) {
+      const written = style.getPropertyValue(name).trim();
+      if (!written) continue;
+      let value = await filterValue(name, written, base);
+      if (value === undefined) continue;
+      if (name === 'font-family') value = rewriteFamilies(value);
+      else if (name === 'font' && familyList && value.endsWith(familyList)) {
+        value = value.slice(0, value.length - familyList.length) + rewriteFamilies(familyList);
+      }
+      kept.push({ name, value, important: style.getPropertyPriority(name) === 'important' });
+    }
+    return kept;
+  }
+
+  function filterCached(style: CSSStyleDeclaration, base: string): Promise<Kept[]> {
+    let result = filtered.get(style);
+    if (!result) {
+      result = filterBlock(style, base);
+      filtered.set(style, result);
+    }
+    return result;
+  }
+
+  async function readFontFaces(sheet: CSSStyleSheet, base: string): Promise<void> {
+    for (const rule of Array.from(sheet.cssRules)) {
+      if (!(rule instanceof CSSFontFaceRule)) continue;
+      const family = rule.style.getPropertyValue('font-family');
+      if (!familyKey(family)) continue;
+      const name = familyName(family);
+      for (const match of rule.style.getPropertyValue('src').matchAll(REFERENCE)) {
+        const path = bookLocalPath(match[1] ?? match[2] ?? match[3] ?? '', base);
+        if (path === undefined || !FONT_TYPES.has(manifest.byPath.get(path)?.type ?? '')) continue;
+        await loadFont(path, name, rule.style).catch(() => {});
+        break;
+      }
+    }
+  }
+
+  async function parseSheet(text: string, base: string): Promise<CSSStyleSheet | undefined> {
+    if (text.length > MAX_SHEET_LENGTH) return undefined;
+    const sheet = new CSSStyleSheet();
+    try {
+      sheet.replaceSync(text);
+    } catch {
+      return undefined;
+    }
+    await readFontFaces(sheet, base);
+    return sheet;
+  }
+
+  function linkedSheet(path: string): Promise<CSSStyleSheet | undefined> {
+    let sheet = linked.get(path);
+    if (!sheet) {
+      const entry = zip.file(path);
+      sheet = entry
+        ? entry.async('string').then(
+            (text) => parseSheet(text, path),
+            () => undefined,
+          )
+        : Promise.resolve(undefined);
+      linked.set(path, sheet);
+    }
+    return sheet;
+  }
+
+  async function documentSheets(doc: Document, path: string): Promise<{ sheet: CSSStyleSheet; base: string }[]> {
+    const found: { sheet: CSSStyleSheet; base: string }[] = [];
+    for (const element of Array.from(doc.querySelectorAll('*'))) {
+      const name = element.localName;
+      if (name === 'style') {
+        const sheet = await parseSheet(element.textContent ?? '', path);
+        if (sheet) found.push({ sheet, base: path });
+      } else if (name === 'link' && words((element.getAttribute('rel') ?? '').toLowerCase()).includes('stylesheet')) {
+        const target = bookLocalPath(element.getAttribute('href') ?? '', path);
+        if (target === undefined || manifest.byPath.get(target)?.type !== 'text/css') continue;
+        const sheet = await linkedSheet(target);
+        if (sheet) found.push({ sheet, base: target });
+      }
+    }
+    return found;
+  }
+
+  async function collectRules(sheet: CSSStyleSheet, base: string, width: number, height: number): Promise<Rule[]> {
+    const rules: Rule[] = [];
+    const stack: { list: CSSRuleList; index: number }[] = [{ list: sheet.cssRules, index: 0 }];
+    while (stack.length > 0) {
+      const frame = stack[stack.length - 1];
+      if (frame.index >= frame.list.length) {
+        stack.pop();
+        continue;
+      }
+      const rule = frame.list[frame.index++];
+      if (rule instanceof CSSStyleRule) {
+        const declarations = await filterCached(rule.style, base);
+        if (declarations.length === 0) continue;
+        for (const selector of splitSelectors(rule.selectorText)) {
+          if (!selector || selector.length > MAX_SELECTOR_LENGTH || selector.includes('::')) continue;
+          rules.push({ selector, declarations, ...specificity(selector) });
+        }
+      } else if (rule instanceof CSSMediaRule) {
+        if (paperMediaMatches(rule.media.mediaText, width, height)) stack.push({ list: rule.cssRules, index: 0 });
+      } else if (rule instanceof CSSSupportsRule) {
+        if (CSS.supports(rule.conditionText)) stack.push({ list: rule.cssRules, index: 0 });
+      }
+    }
+    return rules;
+  }
+
+  function merge(target: Map<string, Kept>, declarations: readonly Kept[]): void {
+    for (const declaration of declarations) {
+      const existing = target.get(declaration.name);
+      if (existing?.important && !declaration.important) continue;
+      target.set(declaration.name, declaration);
+    }
+  }
+
+  async function computeStyles(
+    doc: Document,
+    path: string,
+    size: PageSize,
+    computed: Map<Element, Map<string, Kept>>,
+  ): Promise<void> {
+    const width = typeof size.width === 'number' ? size.width : innerWidth;
+    const height = typeof size.height === 'number' ? size.height : innerHeight;
+    const rules: Rule[] = [];
+    for (const { sheet, base } of await documentSheets(doc, path)) {
+      rules.push(...(await collectRules(sheet, base, width, height)));
+    }
+    rules.sort((a, b) => a.ids - b.ids || a.classes - b.classes || a.types - b.types);
+    const declarationsOf = (element: Element): Map<string, Kept> => {
+      let declarations = computed.get(element);
+      if (!declarations) {
+        declarations = new Map();
+        computed.set(element, declarations);
+      }
+      return declarations;
+    };
+    let matches = 0;
+    for (const rule of rules) {
+      let elements: NodeListOf<Element>;
+      try {
+        elements = doc.querySelectorAll(rule.selector);
+      } catch {
+        continue;
+      }
+      matches += elements.length;
+      if (matches > MAX_DOCUMENT_MATCHES) break;
+      for (const element of Array.from(elements)) merge(declarationsOf(element), rule.declarations);
+    }
+    const probe = scratchDocument().createElement('div');
+    for (const element of Array.from(doc.querySelectorAll('[style]'))) {
+      probe.setAttribute('style', element.getAttribute('style') ?? '');
+      merge(declarationsOf(element), await filterBlock(probe.style, path));
+    }
+  }
+
+  return {
+    async compute(doc, path, size) {
+      const computed = new Map<Element, Map<string, Kept>>();
+      try {
+        await computeStyles(doc, path, size, computed);
+      } catch {
+        // A page whose styles cannot be read keeps what was resolved before the failure.
+      }
+      const styles = new Map<Element, string>();
+      for (const [element, declarations] of computed) {
+        const text = Array.from(
+          declarations.values(),
+          ({ name, value, important }) => `${name}: ${value}${important ? ' !important' : ''}`,
+        ).join('; ');
+        if (text) styles.set(element, text);
+      }
+      return styles;
+    },
+  };
+}
