@@ -24,7 +24,7 @@ import { createEditionStyles } from './styles';
 import { createFixedStyles } from './fixed-styles';
 import { fixedFontLoader } from './fixed-fonts';
 import { pageSize } from './page-size';
-import { sanitizeSVG } from './svg';
+import { parseSVGDocument, sanitizeSVG } from './svg';
 import {
   INVALID_XML,
   countWords,
@@ -283,7 +283,8 @@ function rasterPage(path: string, item: ManifestItem): PageBuild {
 /** A standalone SVG document in the spine, or null when the sanitiser refuses it. */
 async function svgPage(tools: PageTools, item: ManifestItem, path: string, prefix: string): Promise<PageBuild | null> {
   const { extensions } = tools;
-  const page = await readXML(tools.sources.zip, path, 'image/svg+xml');
+  const page = parseSVGDocument(await readRequired(tools.sources.zip, path));
+  if (!page) throw new Error(INVALID_XML);
   const size = extensions.pageSize(page);
   const styles = await tools.fixedStyles.compute(page, path, size);
   const made = extensions.sanitizeSVG(page.documentElement, path, styles, tools.resources.isImage, prefix);

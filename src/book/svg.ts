@@ -2,7 +2,7 @@
 // markers survive; scripts, foreign content, animation and every reference outside the document do not.
 import type { SVGSanitizer } from './model';
 import { bookLocalPath } from './fixed-styles';
-import { inlineRaster, svgHref } from './sanitizer';
+import { inlineRaster, parseXML, svgHref } from './sanitizer';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -101,6 +101,25 @@ export const SVG_ATTRIBUTES: ReadonlySet<string> = new Set([
  * the fragment is shown anyway, and the bound keeps a hostile drawing from costing more than its size.
  */
 export const MAX_SVG_DEPTH = 256;
+
+const NESTING_REFUSED = /excessive (?:node )?nesting|excessive depth/i;
+
+/**
+ * Parses an SVG document as XML; undefined when it is not well-formed. A drawing the XML parser refuses only for
+ * its depth is read by the HTML parser instead (which regroups what is too deep) and given back as an SVG
+ * document, so one absurd page cannot fail its whole book.
+ */
+export function parseSVGDocument(text: string): Document | undefined {
+  const doc = parseXML(text, 'image/svg+xml');
+  if (doc) return doc;
+  const refused = new DOMParser().parseFromString(text, 'image/svg+xml');
+  if (!NESTING_REFUSED.test(refused.getElementsByTagName('parsererror')[0]?.textContent ?? '')) return undefined;
+  const root = new DOMParser().parseFromString(text, 'text/html').getElementsByTagNameNS(SVG_NS, 'svg')[0];
+  if (!root) return undefined;
+  const svg = document.implementation.createDocument(SVG_NS, null);
+  svg.append(svg.adoptNode(root));
+  return svg;
+}
 
 const FORBIDDEN_CHARACTERS = /[\\<>]/;
 const SCHEME_LIKE = /[a-z][a-z0-9+.-]*:/i;
