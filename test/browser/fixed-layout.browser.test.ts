@@ -192,3 +192,283 @@ describe('SVG rebuild', () => {
     expect(book.chapters[1].fixed).toEqual({ width: 10, height: 10 });
   });
 });
+
+describe('publisher styles of fixed pages', () => {
+  const SHEET =
+    '@font-face { font-family: "Pub Face"; src: url(missing.woff), url(../fonts/face.woff2) format("woff2") }' +
+    'body { background: url(../img/bg.png) no-repeat; width: 1000px; height: 500px }' +
+    '.remote { background-image: url(https://example.com/x.png) }' +
+    '.box { position: absolute; left: 100px; top: 50px; width: 200px; height: 100px; color: rgb(200, 0, 0);' +
+    ' transform: rotate(0deg); behavior: url(x.htc) }' +
+    '.unsafe { width: var(--w); height: expression(alert(1)); border-image: url(../img/bg.png) 30; cursor: pointer }' +
+    '.face { font-family: "Pub Face", serif } .other { font-family: Unknown Face, sans-serif }' +
+    '#hero { color: blue } .hero { color: green } p.keep { opacity: 1 } .keep { opacity: 0.5 !important }' +
+    '@media (min-width: 900px) { .wide { z-index: 3 } } @media (max-width: 800px) { .wide { z-index: 9 } }' +
+    '@supports (display: grid) { .grid { display: grid } }';
+  const PAGE = xhtml(
+    '<div class="box remote" id="hero"><p id="p" class="hero keep wide grid" style="left: 7px; top: 0; background: url(javascript:x)">A</p>' +
+      '<span id="face" class="face">B</span><span id="other" class="other">C</span><span id="unsafe" class="unsafe">D</span></div>',
+    {
+      head:
+        '<meta name="viewport" content="width=1000, height=500"/>' +
+        '<link rel="stylesheet" href="../css/page.css"/><link rel="stylesheet" href="../css/gone.css"/>',
+    },
+  );
+  const ITEMS =
+    '<item id="css" href="css/page.css" media-type="text/css"/><item id="gone" href="css/gone.css" media-type="text/css"/>' +
+    '<item id="bg" href="img/bg.png" media-type="image/png"/><item id="font" href="fonts/face.woff2" media-type="font/woff2"/>';
+
+  async function styledBook(font: Uint8Array) {
+    const bytes = fixedBook({ 'pages/p.xhtml': PAGE }, ITEMS, {
+      'OEBPS/css/page.css': SHEET,
+      'OEBPS/img/bg.png': PNG,
+      'OEBPS/fonts/face.woff2': font,
+    });
+    const book = await parseEPUB(bytes);
+    const holder = document.createElement('div');
+    holder.innerHTML = book.chapters[1].html;
+    return {
+      book,
+      holder,
+      style: (anchor: string) => holder.querySelector<HTMLElement>(`[data-anchor="${anchor}"]`)!.style,
+    };
+  }
+
+  test('sheets and inline styles resolve into filtered inline declarations with book-local addresses', async () => {
+    const { book, holder, style } = await styledBook(Uint8Array.of(1, 2, 3));
+    expect(book.chapters[1].fixed).toEqual({ width: 1000, height: 500 });
+    const body = holder.querySelector<HTMLElement>('.fixed-body')!.style;
+    expect(body.backgroundImage).toMatch(/^url\("blob:/);
+    expect(book.urls).toContain(body.backgroundImage.slice(5, -2));
+    expect([body.width, body.height]).toEqual(['1000px', '500px']);
+    const box = style('hero');
+    expect(box.backgroundImage).toBe('none');
+    expect([box.position, box.left, box.top, box.transform]).toEqual(['absolute', '100px', '50px', 'rotate(0deg)']);
+    // An id rule outweighs the class rule written after it; an important declaration outweighs a heavier rule.
+    expect(box.color).toBe('blue');
+    const p = style('p');
+    expect([p.color, p.left, p.top, p.opacity, p.zIndex, p.display]).toEqual([
+      'green',
+      '7px',
+      '0px',
+      '0.5',
+      '3',
+      'grid',
+    ]);
+    expect(p.backgroundImage).toBe('none');
+    expect(style('other').fontFamily).toBe('"Unknown Face", sans-serif');
+    expect(holder.querySelector('[data-anchor="unsafe"]')!.getAttribute('style')).toBeNull();
+    expect(holder.innerHTML).not.toMatch(/example\.com|javascript|htc|expression|var\(/);
+    book.dispose!();
+  });
+
+  test('a declared font family takes its generated name even when its font fails to load', async () => {
+    const before = document.fonts.size;
+    const { book, style } = await styledBook(Uint8Array.of(1, 2, 3));
+    expect(style('face').fontFamily).toMatch(/^TomekinBookFont[A-Za-z0-9]+, serif$/);
+    expect(document.fonts.size).toBe(before);
+    book.dispose!();
+  });
+
+  test('a page without readable styles still opens with what survives', async () => {
+    const page = xhtml('<p style="position: absolute; left: 5px">Plain</p>', {
+      head: '<link rel="stylesheet" href="huge.css"/><link rel="stylesheet" href="broken.css"/><style>p { color: red</style>',
+    });
+    const book = await parseEPUB(
+      fixedBook(
+        { 'p.xhtml': page },
+        '<item id="huge" href="huge.css" media-type="text/css"/><item id="broken" href="broken.css" media-type="text/css"/>',
+        { 'OEBPS/huge.css': `p { color: blue }${' '.repeat(2_000_001)}`, 'OEBPS/broken.css': '}}} @media { p {' },
+      ),
+    );
+    const holder = document.createElement('div');
+    holder.innerHTML = book.chapters[1].html;
+    const { position, left, color } = holder.querySelector('p')!.style;
+    expect([position, left, color]).toEqual(['absolute', '5px', 'red']);
+  });
+});
+
+/** A PNG of the given size, drawn by the page. */
+async function pngOf(width: number, height: number): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const rectOf = (element: Element) => element.getBoundingClientRect();
+
+describe('fixed page layout', () => {
+  const POSITIONED = xhtml(
+    '<div id="box" style="position: absolute; left: 100px; top: 50px; width: 200px; height: 100px">Box</div>',
+    { head: '<meta name="viewport" content="width=1000, height=500"/><style>body { margin: 0 }</style>' },
+  );
+
+  test.each([
+    [1280, 800],
+    [390, 844],
+  ])(
+    'at %i×%i the page is scaled whole into one sheet and its boxes land where the publisher put them',
+    async (width, height) => {
+      const book = await parseEPUB(fixedBook({ 'p.xhtml': POSITIONED }));
+      const section = await showFixed(book, 1, width, height);
+      const sheets = sectionSheets(section);
+      expect(sheets.length).toBe(1);
+      expect(section.dataset).toMatchObject({ layout: 'fixed', pageCount: '1' });
+      const sheet = rectOf(sheets[0]);
+      const viewport = harness!.ctx.elements.viewport;
+      const scale = Math.min(harness!.ctx.paper!.geometry.width / 1000, (viewport.clientHeight - 28) / 500);
+      expect(sheet.width).toBeCloseTo(1000 * scale, 1);
+      expect(sheet.height).toBeCloseTo(500 * scale, 1);
+      expect(sheet.right).toBeLessThanOrEqual(rectOf(viewport).right + 0.5);
+      const box = rectOf(section.querySelector('[data-anchor="box"]')!);
+      expect(box.left - sheet.left).toBeCloseTo(100 * scale, 1);
+      expect(box.top - sheet.top).toBeCloseTo(50 * scale, 1);
+      expect(box.width).toBeCloseTo(200 * scale, 1);
+      expect(box.height).toBeCloseTo(100 * scale, 1);
+      expect(viewport.scrollHeight).toBeLessThanOrEqual(viewport.clientHeight);
+    },
+  );
+
+  test('a page of 1200 by 1800 fills the sheet width when the viewport is tall enough, else its height less 28', async () => {
+    const tall = xhtml('<p>Tall</p>', { head: '<meta name="viewport" content="width=1200, height=1800"/>' });
+    const book = await parseEPUB(fixedBook({ 'p.xhtml': tall }));
+    for (const [width, height, fills] of [
+      [390, 844, 'width'],
+      [1280, 800, 'height'],
+    ] as const) {
+      const sheet = rectOf(sectionSheets(await showFixed(book, 1, width, height))[0]);
+      const geometry = harness!.ctx.paper!.geometry;
+      if (fills === 'width') expect(sheet.width).toBeCloseTo(geometry.width, 1);
+      else expect(sheet.height).toBeCloseTo(harness!.ctx.elements.viewport.clientHeight - 28, 1);
+      expect(sheet.width / sheet.height).toBeCloseTo(1200 / 1800, 3);
+      harness!.cleanup();
+      harness = undefined;
+    }
+  });
+
+  test('a picture page without a size takes the picture’s natural size; a page without either 768 by 1024', async () => {
+    const book = await parseEPUB(
+      simpleBook({
+        chapters: [
+          { href: 'pic.png', type: 'image/png' },
+          {
+            href: 'absurd.xhtml',
+            document: xhtml('<p>No size</p>', { head: '<meta name="viewport" content="width=0, height=-5"/>' }),
+            properties: 'rendition:layout-pre-paginated',
+          },
+        ],
+        files: { 'OEBPS/pic.png': await pngOf(40, 60) },
+      }),
+    );
+    const absurd = book.chapters.findIndex((chapter) => chapter.path === 'OEBPS/absurd.xhtml');
+    for (const [index, size] of [
+      [book.chapters.findIndex((chapter) => chapter.path === 'OEBPS/pic.png'), ['40px', '60px']],
+      [absurd, ['768px', '1024px']],
+    ] as const) {
+      const canvas = (await showFixed(book, index, 1280, 800)).querySelector<HTMLElement>('.fixed-canvas')!;
+      expect([canvas.style.width, canvas.style.height]).toEqual(size);
+    }
+  });
+});
+
+describe.skipIf(!hasCorpus)('fixed-layout books of the corpus', () => {
+  const BOOKS = [
+    'idpf-page-blanche',
+    'idpf-sous-le-vent',
+    'idpf-sous-le-vent_svg-in-spine',
+    'idpf-svg-in-spine',
+    'idpf-haruko-jpeg',
+    'idpf-haruko-html-jpeg',
+  ];
+
+  // Absolutely placed elements with pixel offsets stand where their offsets say, scaled, in their containing box.
+  function checkPositions(canvas: HTMLElement, scale: number): number {
+    let checked = 0;
+    for (const element of Array.from(canvas.querySelectorAll<HTMLElement>('[style*="position: absolute"]'))) {
+      const { left, top } = element.style;
+      const parent = element.offsetParent;
+      if (!/px$/.test(left) || !/px$/.test(top) || !parent || !canvas.contains(parent)) continue;
+      const box = rectOf(element);
+      const origin = rectOf(parent);
+      expect(box.left - origin.left - parent.clientLeft * scale).toBeCloseTo(parseFloat(left) * scale, 0);
+      expect(box.top - origin.top - parent.clientTop * scale).toBeCloseTo(parseFloat(top) * scale, 0);
+      checked++;
+    }
+    return checked;
+  }
+
+  test.each([
+    [1280, 800],
+    [390, 844],
+  ])(
+    'every page opens whole in one sheet at %i×%i, with its aspect ratio and its positions',
+    async (width, height) => {
+      let positioned = 0;
+      for (const name of BOOKS) {
+        const book = await parseEPUB(await readBytes(`${CORPUS}/epub/${name}.epub`));
+        for (let index = 0; index < book.chapters.length; index++) {
+          if (!book.chapters[index].fixed) continue;
+          const section = await showFixed(book, index, width, height);
+          const [sheet, ...more] = sectionSheets(section);
+          expect(more, `${name} ${index}`).toEqual([]);
+          const canvas = sheet.querySelector<HTMLElement>('.fixed-canvas')!;
+          const box = rectOf(sheet);
+          const pageRatio = parseFloat(canvas.style.width) / parseFloat(canvas.style.height);
+          expect(box.width / box.height, `${name} ${index}`).toBeCloseTo(pageRatio, 2);
+          const viewport = harness!.ctx.elements.viewport;
+          const frame = rectOf(viewport);
+          expect(box.left, name).toBeGreaterThanOrEqual(frame.left - 0.5);
+          expect(box.right, name).toBeLessThanOrEqual(frame.right + 0.5);
+          expect(box.height, name).toBeLessThanOrEqual(viewport.clientHeight - 28 + 0.5);
+          expect(viewport.scrollHeight, name).toBeLessThanOrEqual(viewport.clientHeight);
+          positioned += checkPositions(canvas, box.width / parseFloat(canvas.style.width));
+        }
+        book.dispose!();
+      }
+      expect(positioned).toBeGreaterThan(0);
+    },
+    120_000,
+  );
+
+  test('embedded fonts are used under generated names and leave the page with the book', async () => {
+    const book = await parseEPUB(await readBytes(`${CORPUS}/epub/idpf-sous-le-vent.epub`));
+    const index = book.chapters.findIndex((chapter) => chapter.path.endsWith('pageNum-2.xhtml'));
+    const section = await showFixed(book, index, 1280, 800);
+    const text = section.querySelector('tspan')!;
+    const family = getComputedStyle(text).fontFamily;
+    expect(family).toMatch(/^TomekinBookFont[A-Za-z0-9]+$/);
+    const faces = () => Array.from(document.fonts).filter((face) => face.family.replace(/"/g, '') === family);
+    expect(faces().map((face) => face.status)).toEqual(['loaded']);
+    expect(document.fonts.check(`10px ${family}`)).toBe(true);
+    book.dispose!();
+    expect(faces()).toEqual([]);
+  });
+});
+
+test('an SVG illustration of a reflowable chapter goes through the same rebuild, its pictures inline', async () => {
+  const drawing =
+    `<svg xmlns="${SVG_NS}" xmlns:xlink="${XLINK_NS}" viewBox="0 0 20 20"><style>.s { fill: url(#g); stroke: url(https://example.com/s) }</style>` +
+    '<script>alert(1)</script><foreignObject><p xmlns="http://www.w3.org/1999/xhtml">Foreign</p></foreignObject>' +
+    '<linearGradient id="g"/><rect class="s" width="5" height="5" onclick="alert(2)"/><text>Caption</text>' +
+    '<image xlink:href="a.png"/><image href="other.svg"/><image href="https://example.com/x.png"/></svg>';
+  const book = await parseEPUB(
+    simpleBook({
+      chapters: [{ href: 'c.xhtml', body: '<p>Text</p><img src="pic.svg" alt="Drawing"/>' }],
+      items:
+        '<item id="pic" href="pic.svg" media-type="image/svg+xml"/><item id="other" href="other.svg" media-type="image/svg+xml"/>' +
+        '<item id="png" href="a.png" media-type="image/png"/>',
+      files: { 'OEBPS/pic.svg': drawing, 'OEBPS/other.svg': drawing, 'OEBPS/a.png': PNG },
+    }),
+  );
+  const out = await (await fetch((await book.imageURL!('OEBPS/pic.svg'))!)).text();
+  expect(out).not.toMatch(/script|alert|foreign|example\.com|onclick/i);
+  expect(out).toContain('<linearGradient id="fx-image-g" data-anchor="g"/>');
+  expect(out).toContain('style="fill: url(&quot;#fx-image-g&quot;)"');
+  expect(out).toContain('Caption');
+  const images = out.match(/<image[^>]*>/g)!;
+  expect(images[0]).toMatch(/^<image href="data:image\/png;base64,/);
+  expect(images.slice(1)).toEqual(['<image/>', '<image/>']);
+  book.dispose!();
+});
