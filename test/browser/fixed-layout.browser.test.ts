@@ -10,6 +10,7 @@ import { openZip } from '../../src/archive/zip';
 import { readManifest } from '../../src/library/epub-package';
 import { sectionSheets, shownSection } from '../../src/layout/reader-context';
 import { renderChapter } from '../../src/layout/render';
+import type { ReaderSettings } from '../../src/layout/settings';
 import { PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
 import { CORPUS, hasCorpus, readBytes } from './files';
 import { mountReader, openBook, type Harness } from './reader-harness';
@@ -44,10 +45,16 @@ function fixedBook(pages: Record<string, string>, items = '', files: Record<stri
   });
 }
 
-/** Renders display chapter `index` of `book` in pages mode in a reading viewport of the window's size. */
-async function showFixed(book: BookModel, index: number, width: number, height: number): Promise<HTMLElement> {
+/** Renders display chapter `index` of `book` (in pages mode unless told) in a reading viewport of the window's size. */
+async function showFixed(
+  book: BookModel,
+  index: number,
+  width: number,
+  height: number,
+  settings: Partial<ReaderSettings> = { mode: 'pages' },
+): Promise<HTMLElement> {
   await page.viewport(width, height);
-  harness ??= mountReader({ width, height, settings: { mode: 'pages' } });
+  harness ??= mountReader({ width, height, settings });
   openBook(harness, book);
   await renderChapter(harness.ctx, index);
   return shownSection(harness.ctx, index)!;
@@ -305,14 +312,21 @@ describe('fixed page layout', () => {
     { head: '<meta name="viewport" content="width=1000, height=500"/><style>body { margin: 0 }</style>' },
   );
 
+  const MODES: Record<string, Partial<ReaderSettings>> = {
+    pages: { mode: 'pages' },
+    scroll: { mode: 'scroll', pagination: true },
+    continuous: { mode: 'scroll', pagination: false },
+  };
   test.each([
-    [1280, 800],
-    [390, 844],
+    [1280, 800, 'pages'],
+    [390, 844, 'pages'],
+    [1280, 800, 'scroll'],
+    [390, 844, 'continuous'],
   ])(
-    'at %i×%i the page is scaled whole into one sheet and its boxes land where the publisher put them',
-    async (width, height) => {
+    'at %i×%i in %s the page is scaled whole into one sheet and its boxes land where the publisher put them',
+    async (width, height, mode) => {
       const book = await parseEPUB(fixedBook({ 'p.xhtml': POSITIONED }));
-      const section = await showFixed(book, 1, width, height);
+      const section = await showFixed(book, 1, width, height, MODES[mode]);
       const sheets = sectionSheets(section);
       expect(sheets.length).toBe(1);
       expect(section.dataset).toMatchObject({ layout: 'fixed', pageCount: '1' });
@@ -327,7 +341,8 @@ describe('fixed page layout', () => {
       expect(box.top - sheet.top).toBeCloseTo(50 * scale, 1);
       expect(box.width).toBeCloseTo(200 * scale, 1);
       expect(box.height).toBeCloseTo(100 * scale, 1);
-      expect(viewport.scrollHeight).toBeLessThanOrEqual(viewport.clientHeight);
+      expect(viewport.scrollWidth).toBeLessThanOrEqual(viewport.clientWidth);
+      if (mode === 'pages') expect(viewport.scrollHeight).toBeLessThanOrEqual(viewport.clientHeight);
     },
   );
 
