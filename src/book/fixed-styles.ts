@@ -145,6 +145,40 @@ export function bookLocalPath(reference: string, base: string): string | undefin
   return normalizePath(trimmed, base)?.path || undefined;
 }
 
+// Longhands that feed a fixed property whose name they do not begin with.
+const FOREIGN_PARTS: Readonly<Record<string, string>> = {
+  top: 'inset',
+  right: 'inset',
+  bottom: 'inset',
+  left: 'inset',
+  'row-gap': 'gap',
+  'column-gap': 'gap',
+  'line-height': 'font',
+  'text-wrap-mode': 'white-space',
+  'baseline-shift': 'vertical-align',
+  'alignment-baseline': 'vertical-align',
+  'baseline-source': 'vertical-align',
+};
+const BORDER_SIDE = /^border-(?:top|right|bottom|left)-(width|style|color)$/;
+const fixedNames = new Map<string, readonly string[]>();
+// The fixed properties a longhand is, or is part of (a superset: reading an unset property gives nothing).
+function fixedNamesOf(longhand: string): readonly string[] {
+  let names = fixedNames.get(longhand);
+  if (names === undefined) {
+    const side = BORDER_SIDE.exec(longhand)?.[1];
+    names = FIXED_PROPERTIES.filter(
+      (name) =>
+        name === longhand ||
+        longhand.startsWith(name + '-') ||
+        FOREIGN_PARTS[longhand] === name ||
+        (side !== undefined && name === `border-${side}`) ||
+        (name === 'border-radius' && /^border-.+-radius$/.test(longhand)),
+    );
+    if (fixedNames.size < 2048) fixedNames.set(longhand, names);
+  }
+  return names;
+}
+
 const familyKey = (family: string): string => family.replace(/["']/g, '').trim().toLowerCase();
 
 /** One filtered property. */
@@ -215,9 +249,13 @@ export function createFixedStyles(
 
   async function filterBlock(style: CSSStyleDeclaration, base: string): Promise<Kept[]> {
     if (style.length === 0) return [];
+    // Only fixed properties that the block's own longhands feed are read.
+    const needed = new Set<string>();
+    for (let i = 0; i < style.length; i++) for (const name of fixedNamesOf(style[i])) needed.add(name);
     const kept: Kept[] = [];
     const familyList = style.getPropertyValue('font-family');
     for (const name of FIXED_PROPERTIES) {
+      if (!needed.has(name)) continue;
       const written = style.getPropertyValue(name).trim();
       if (!written) continue;
       let value = await filterValue(name, written, base);

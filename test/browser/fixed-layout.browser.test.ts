@@ -211,10 +211,12 @@ describe('publisher styles of fixed pages', () => {
     '.face { font-family: "Pub Face", serif } .other { font-family: Unknown Face, sans-serif }' +
     '#hero { color: blue } .hero { color: green } p.keep { opacity: 1 } .keep { opacity: 0.5 !important }' +
     '@media (min-width: 900px) { .wide { z-index: 3 } } @media (max-width: 800px) { .wide { z-index: 9 } }' +
-    '@supports (display: grid) { .grid { display: grid } }';
+    '@supports (display: grid) { .grid { display: grid } }' +
+    '.framed { border: 2px dashed rgb(1, 2, 3); border-radius: 4px; gap: 3px; right: 9px; line-height: 2 }';
   const PAGE = xhtml(
     '<div class="box remote" id="hero"><p id="p" class="hero keep wide grid" style="left: 7px; top: 0; background: url(javascript:x)">A</p>' +
-      '<span id="face" class="face">B</span><span id="other" class="other">C</span><span id="unsafe" class="unsafe">D</span></div>',
+      '<span id="face" class="face">B</span><span id="other" class="other">C</span><span id="unsafe" class="unsafe">D</span>' +
+      '<span id="framed" class="framed">E</span></div>',
     {
       head:
         '<meta name="viewport" content="width=1000, height=500"/>' +
@@ -264,6 +266,14 @@ describe('publisher styles of fixed pages', () => {
     ]);
     expect(p.backgroundImage).toBe('none');
     expect(style('other').fontFamily).toBe('"Unknown Face", sans-serif');
+    const framed = style('framed');
+    expect([
+      framed.borderLeft,
+      framed.borderBottomLeftRadius,
+      framed.columnGap,
+      framed.right,
+      framed.lineHeight,
+    ]).toEqual(['2px dashed rgb(1, 2, 3)', '4px', '3px', '9px', '2']);
     expect(holder.querySelector('[data-anchor="unsafe"]')!.getAttribute('style')).toBeNull();
     expect(holder.innerHTML).not.toMatch(/example\.com|javascript|htc|expression|var\(/);
     book.dispose!();
