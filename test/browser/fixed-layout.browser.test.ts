@@ -9,7 +9,7 @@ import { MAX_SVG_DEPTH, sanitizeSVG } from '../../src/book/svg';
 import { openZip } from '../../src/archive/zip';
 import { readManifest } from '../../src/library/epub-package';
 import { sectionSheets, shownSection } from '../../src/layout/reader-context';
-import { renderChapter } from '../../src/layout/render';
+import { CONTENT_MISSING, renderChapter } from '../../src/layout/render';
 import type { ReaderSettings } from '../../src/layout/settings';
 import { PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
 import { CORPUS, hasCorpus, readBytes } from './files';
@@ -38,7 +38,7 @@ function fixedBook(pages: Record<string, string>, items = '', files: Record<stri
     chapters: Object.entries(pages).map(([href, document]) => ({
       href,
       document,
-      type: href.endsWith('.svg') ? 'image/svg+xml' : undefined,
+      type: href.endsWith('.svg') ? 'image/svg+xml' : href.endsWith('.png') ? 'image/png' : undefined,
     })),
     items,
     files,
@@ -396,6 +396,26 @@ describe('fixed page layout', () => {
       expect([canvas.style.width, canvas.style.height]).toEqual(size);
     }
   });
+});
+
+test('a blank or style-drawn fixed page shows without a warning; a fixed picture that cannot load warns', async () => {
+  const book = await parseEPUB(
+    fixedBook(
+      {
+        'blank.xhtml': xhtml('<div class="page"></div>', {
+          head: '<meta name="viewport" content="width=600, height=800"/>',
+        }),
+        'broken.png': '',
+      },
+      '',
+      { 'OEBPS/broken.png': Uint8Array.of(1, 2, 3) },
+    ),
+  );
+  const index = (path: string) => book.chapters.findIndex((chapter) => chapter.path === path);
+  await showFixed(book, index('OEBPS/blank.xhtml'), 1280, 800);
+  expect(harness!.toasts).toEqual([]);
+  await showFixed(book, index('OEBPS/broken.png'), 1280, 800);
+  expect(harness!.toasts).toEqual([{ message: CONTENT_MISSING, long: true }]);
 });
 
 describe.skipIf(!hasCorpus)('fixed-layout books of the corpus', () => {
