@@ -194,9 +194,21 @@ describe('SVG rebuild', () => {
     expect((await rebuilt(doc)).match(/<g\b/g)!.length).toBe(MAX_SVG_DEPTH - 1);
     // Too deep for the XML parser, which refuses it; the page still opens, and so does the book.
     const text = new XMLSerializer().serializeToString(doc);
-    const book = await parseEPUB(fixedBook({ 'deep.svg': text, 'ok.xhtml': xhtml('<p>Fine</p>') }));
-    expect(book.chapters.map((chapter) => chapter.path)).toEqual(['', 'OEBPS/deep.svg', 'OEBPS/ok.xhtml']);
+    const book = await parseEPUB(
+      fixedBook({
+        'deep.svg': text,
+        'deep.xhtml': xhtml(text.replace(/^<\?xml[^>]*>/, '')),
+        'ok.xhtml': xhtml('<p>Fine</p>'),
+      }),
+    );
+    expect(book.chapters.map((chapter) => chapter.path)).toEqual([
+      '',
+      'OEBPS/deep.svg',
+      'OEBPS/deep.xhtml',
+      'OEBPS/ok.xhtml',
+    ]);
     expect(book.chapters[1].fixed).toEqual({ width: 10, height: 10 });
+    expect(book.chapters[2].html).toContain('<svg width="10" height="10"><g><g>');
   });
 });
 
