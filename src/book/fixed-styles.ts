@@ -127,11 +127,11 @@ export const FONT_FAMILY_PREFIX = 'TomekinBookFont';
 const FORBIDDEN_CHARACTERS = /[\\{};<>@]/;
 const REFERENCE = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^"'()\s]*))\s*\)/gi;
 const LOCAL_TARGET = /^#[\w.:-]+$/;
-const FUNCTION_CALL = /([A-Za-z_-][\w-]*)\s*\(/g;
+// A name, and whether a call follows it; each match takes the whole name, so a long value is read once.
+const NAME_OR_CALL = /([A-Za-z_-][\w-]*)(\s*\()?/g;
 const UNSAFE_FUNCTION = /(?:^|[^\w-])(?:image-set|element|paint|var|attr)\s*\(/i;
 const PAINTS = new Set(['fill', 'stroke']);
 const BACKGROUNDS = new Set(['background', 'background-image']);
-const FAMILY_SEPARATOR = /,(?=(?:[^"']|"[^"]*"|'[^']*')*$)/;
 
 /**
  * The archive path a publisher reference names inside the book, or undefined for an empty reference, a fragment,
@@ -179,6 +179,25 @@ function fixedNamesOf(longhand: string): readonly string[] {
   return names;
 }
 
+/** The families of a font-family list, split at commas outside quotes. */
+function splitFamilies(list: string): string[] {
+  const families: string[] = [];
+  let quote = '';
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (quote) {
+      if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === ',') {
+      families.push(list.slice(start, i));
+      start = i + 1;
+    }
+  }
+  families.push(list.slice(start));
+  return families;
+}
+
 const familyKey = (family: string): string => family.replace(/["']/g, '').trim().toLowerCase();
 
 /** One filtered property. */
@@ -218,8 +237,7 @@ export function createFixedStyles(
   }
 
   function rewriteFamilies(list: string): string {
-    return list
-      .split(FAMILY_SEPARATOR)
+    return splitFamilies(list)
       .map((family) => generated.get(familyKey(family)) ?? family.trim())
       .join(', ');
   }
@@ -229,8 +247,8 @@ export function createFixedStyles(
     const references = Array.from(value.matchAll(REFERENCE), (match) => match[1] ?? match[2] ?? match[3] ?? '');
     const localPaint = PAINTS.has(name) && references.length === 1 && LOCAL_TARGET.test(references[0]);
     if (references.length > 0 && !localPaint && !BACKGROUNDS.has(name)) return undefined;
-    for (const call of value.replace(REFERENCE, '').matchAll(FUNCTION_CALL)) {
-      if (!FIXED_FUNCTIONS.has(call[1].toLowerCase())) return undefined;
+    for (const [, name, call] of value.replace(REFERENCE, '').matchAll(NAME_OR_CALL)) {
+      if (call && !FIXED_FUNCTIONS.has(name.toLowerCase())) return undefined;
     }
     if (!localPaint && references.length > 0) {
       const addresses = await Promise.all(
@@ -381,7 +399,7 @@ export function createFixedStyles(
     const height = typeof size.height === 'number' ? size.height : innerHeight;
     const rules: Rule[] = [];
     for (const { sheet, base } of await documentSheets(doc, path)) {
-      rules.push(...(await collectRules(sheet, base, width, height)));
+      for (const rule of await collectRules(sheet, base, width, height)) rules.push(rule);
     }
     rules.sort((a, b) => a.ids - b.ids || a.classes - b.classes || a.types - b.types);
     const declarationsOf = (element: Element): Map<string, Kept> => {

@@ -122,12 +122,30 @@ export function parseSVGDocument(text: string): Document | undefined {
 }
 
 const FORBIDDEN_CHARACTERS = /[\\<>]/;
-const SCHEME_LIKE = /[a-z][a-z0-9+.-]*:/i;
 const ADDRESS = /url\s*\(/i;
 const LOCAL_REFERENCE = /^\s*url\(\s*(["']?)#([\w.:-]+)\1\s*\)\s*$/;
 const LOCAL_HREF = /^#([\w.:-]+)$/;
 // A local paint in a computed style, as the platform writes it back.
 const STYLE_LOCAL_PAINT = /\b(fill|stroke)\s*:\s*url\(\s*(["']?)#([\w.:-]+)\2\s*\)/g;
+
+const isLetter = (c: number): boolean => (c | 32) >= 97 && (c | 32) <= 122;
+const isSchemeCharacter = (c: number): boolean =>
+  isLetter(c) || (c >= 48 && c <= 57) || c === 43 || c === 46 || c === 45;
+
+/**
+ * Whether a value holds something that looks like a scheme: a letter, then letters, digits, "+", "." or "-", then a
+ * colon. One pass, so a long value costs no more than its length.
+ */
+export function schemeLike(value: string): boolean {
+  let letter = false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c === 58 && letter) return true;
+    if (isLetter(c)) letter = true;
+    else if (!isSchemeCharacter(c)) letter = false;
+  }
+  return false;
+}
 
 function attributeValue(value: string, prefix: string): string | undefined {
   if (FORBIDDEN_CHARACTERS.test(value)) return undefined;
@@ -135,7 +153,7 @@ function attributeValue(value: string, prefix: string): string | undefined {
     const local = LOCAL_REFERENCE.exec(value);
     return local ? `url(#${prefix}${local[2]})` : undefined;
   }
-  return SCHEME_LIKE.test(value) ? undefined : value;
+  return schemeLike(value) ? undefined : value;
 }
 
 function copyElement(

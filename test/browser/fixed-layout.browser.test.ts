@@ -5,7 +5,7 @@ import { parseEPUB, type BookModel } from '../../src/book/epub';
 import { createFixedStyles } from '../../src/book/fixed-styles';
 import type { BookSources } from '../../src/book/model';
 import { pageSize } from '../../src/book/page-size';
-import { MAX_SVG_DEPTH, sanitizeSVG } from '../../src/book/svg';
+import { MAX_SVG_DEPTH, sanitizeSVG, schemeLike } from '../../src/book/svg';
 import { openZip } from '../../src/archive/zip';
 import { readManifest } from '../../src/library/epub-package';
 import { sectionSheets, shownSection } from '../../src/layout/reader-context';
@@ -184,6 +184,32 @@ describe('SVG rebuild', () => {
     expect(first).toContain('fill="url(#fx-0-a)"');
     expect(second).toContain('id="fx-1-a"');
     expect(second).toContain('fill="url(#fx-1-a)"');
+  });
+
+  test.each([
+    ['javascript:x', true],
+    ['x  data:image', true],
+    ['1a:', true],
+    ['a+b.c-d:', true],
+    ['url(#a)', false],
+    ['12:30', false],
+    ['+:', false],
+    ['a b:', true],
+    ['a ;:', false],
+  ])('"%s" looks like a scheme: %s', (value, expected) => {
+    expect(schemeLike(value)).toBe(expected);
+  });
+
+  test('values of a million characters are read in one pass', async () => {
+    const letters = 'a'.repeat(1_000_000);
+    const families = Array.from({ length: 100_000 }, (_, i) => `f${i}`).join(',');
+    const doc = svgDocument(
+      `<style>text { font-family: ${families}, ${letters.slice(500_000)} }</style>` +
+        `<path d="${letters}"/><path transform="${letters}:"/><text>Kept</text>`,
+    );
+    const out = await rebuilt(doc);
+    expect(out).toContain(`<path d="${letters}"/><path/>`);
+    expect(out).toContain(`font-family: f0, f1, `);
   });
 
   test('a drawing nested 10,000 levels deep opens as a page, cut at the depth bound', async () => {
