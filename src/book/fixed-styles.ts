@@ -247,8 +247,8 @@ export function createFixedStyles(
     const references = Array.from(value.matchAll(REFERENCE), (match) => match[1] ?? match[2] ?? match[3] ?? '');
     const localPaint = PAINTS.has(name) && references.length === 1 && LOCAL_TARGET.test(references[0]);
     if (references.length > 0 && !localPaint && !BACKGROUNDS.has(name)) return undefined;
-    for (const [, name, call] of value.replace(REFERENCE, '').matchAll(NAME_OR_CALL)) {
-      if (call && !FIXED_FUNCTIONS.has(name.toLowerCase())) return undefined;
+    for (const [, called, call] of value.replace(REFERENCE, '').matchAll(NAME_OR_CALL)) {
+      if (call && !FIXED_FUNCTIONS.has(called.toLowerCase())) return undefined;
     }
     if (!localPaint && references.length > 0) {
       const addresses = await Promise.all(
