@@ -2,7 +2,7 @@
 // filtered inline declaration per element. Far more survives than in reflowable chapters (colours, positions,
 // backgrounds, transforms, fonts), but values stay inside the book: addresses become book-local displayable
 // addresses, embedded fonts are loaded under generated family names, and nothing can run or reach out.
-import type { BookSources, FixedStyleReader, FontLoader, PageSize } from './model';
+import type { BookSources, FixedStyleReader, FontLoader } from './model';
 import { normalizePath } from './paths';
 import { scratchDocument } from './html-writer';
 import {
@@ -215,32 +215,24 @@ interface Rule {
   types: number;
 }
 
-/** The style reader of fixed-layout pages for one book (or for the SVG illustrations of one book). */
-export function createFixedStyles(
-  sources: BookSources,
-  resolveImage: (path: string) => Promise<string | undefined>,
-  loadFont: FontLoader,
-): FixedStyleReader {
-  const { zip, manifest } = sources;
-  const linked = new Map<string, Promise<CSSStyleSheet | undefined>>();
+/** Filters declaration blocks for fixed pages, with the generated names of the font families declared so far. */
+interface DeclarationFilter {
+  /** The generated family name for a declared family (made on first use). */
+  familyName(family: string): string;
+  /** The kept declarations of a block, read relative to the archive path `base`. */
+  filter(style: CSSStyleDeclaration, base: string): Promise<Kept[]>;
+  /** Like `filter`, once per block (sheet rules are filtered once however many pages use them). */
+  filterOnce(style: CSSStyleDeclaration, base: string): Promise<Kept[]>;
+}
+
+function declarationFilter(resolveImage: (path: string) => Promise<string | undefined>): DeclarationFilter {
   const generated = new Map<string, string>();
   const filtered = new WeakMap<CSSStyleDeclaration, Promise<Kept[]>>();
 
-  function familyName(family: string): string {
-    const key = familyKey(family);
-    let name = generated.get(key);
-    if (name === undefined) {
-      name = FONT_FAMILY_PREFIX + crypto.randomUUID().replace(/[^A-Za-z0-9]/g, '');
-      generated.set(key, name);
-    }
-    return name;
-  }
-
-  function rewriteFamilies(list: string): string {
-    return splitFamilies(list)
+  const rewriteFamilies = (list: string): string =>
+    splitFamilies(list)
       .map((family) => generated.get(familyKey(family)) ?? family.trim())
       .join(', ');
-  }
 
   async function filterValue(name: string, value: string, base: string): Promise<string | undefined> {
     if (FORBIDDEN_CHARACTERS.test(value)) return undefined;
@@ -265,7 +257,7 @@ export function createFixedStyles(
     return value;
   }
 
-  async function filterBlock(style: CSSStyleDeclaration, base: string): Promise<Kept[]> {
+  async function filter(style: CSSStyleDeclaration, base: string): Promise<Kept[]> {
     if (style.length === 0) return [];
     // Only fixed properties that the block's own longhands feed are read.
     const needed = new Set<string>();
@@ -287,21 +279,45 @@ export function createFixedStyles(
     return kept;
   }
 
-  function filterCached(style: CSSStyleDeclaration, base: string): Promise<Kept[]> {
-    let result = filtered.get(style);
-    if (!result) {
-      result = filterBlock(style, base);
-      filtered.set(style, result);
-    }
-    return result;
-  }
+  return {
+    familyName(family) {
+      const key = familyKey(family);
+      let name = generated.get(key);
+      if (name === undefined) {
+        name = FONT_FAMILY_PREFIX + crypto.randomUUID().replace(/[^A-Za-z0-9]/g, '');
+        generated.set(key, name);
+      }
+      return name;
+    },
+    filter,
+    filterOnce(style, base) {
+      let result = filtered.get(style);
+      if (!result) {
+        result = filter(style, base);
+        filtered.set(style, result);
+      }
+      return result;
+    },
+  };
+}
+
+/** A parsed sheet and the archive path its references are read against. */
+interface PageSheet {
+  sheet: CSSStyleSheet;
+  base: string;
+}
+
+/** Reads a page's sheets (linked ones once per book), loading their font faces as they are read. */
+function sheetReader(sources: BookSources, filter: DeclarationFilter, loadFont: FontLoader) {
+  const { zip, manifest } = sources;
+  const linked = new Map<string, Promise<CSSStyleSheet | undefined>>();
 
   async function readFontFaces(sheet: CSSStyleSheet, base: string): Promise<void> {
     for (const rule of Array.from(sheet.cssRules)) {
       if (!(rule instanceof CSSFontFaceRule)) continue;
       const family = rule.style.getPropertyValue('font-family');
       if (!familyKey(family)) continue;
-      const name = familyName(family);
+      const name = filter.familyName(family);
       for (const match of rule.style.getPropertyValue('src').matchAll(REFERENCE)) {
         const path = bookLocalPath(match[1] ?? match[2] ?? match[3] ?? '', base);
         if (path === undefined || !FONT_TYPES.has(manifest.byPath.get(path)?.type ?? '')) continue;
@@ -338,8 +354,9 @@ export function createFixedStyles(
     return sheet;
   }
 
-  async function documentSheets(doc: Document, path: string): Promise<{ sheet: CSSStyleSheet; base: string }[]> {
-    const found: { sheet: CSSStyleSheet; base: string }[] = [];
+  /** Every `style` element and every stylesheet `link` to a CSS item of the book, in document order. */
+  return async function documentSheets(doc: Document, path: string): Promise<PageSheet[]> {
+    const found: PageSheet[] = [];
     for (const element of Array.from(doc.querySelectorAll('*'))) {
       const name = element.localName;
       if (name === 'style') {
@@ -353,87 +370,106 @@ export function createFixedStyles(
       }
     }
     return found;
-  }
+  };
+}
 
-  async function collectRules(sheet: CSSStyleSheet, base: string, width: number, height: number): Promise<Rule[]> {
-    const rules: Rule[] = [];
-    const stack: { list: CSSRuleList; index: number }[] = [{ list: sheet.cssRules, index: 0 }];
-    while (stack.length > 0) {
-      const frame = stack[stack.length - 1];
-      if (frame.index >= frame.list.length) {
-        stack.pop();
-        continue;
-      }
-      const rule = frame.list[frame.index++];
-      if (rule instanceof CSSStyleRule) {
-        const declarations = await filterCached(rule.style, base);
-        if (declarations.length === 0) continue;
-        for (const selector of splitSelectors(rule.selectorText)) {
-          if (!selector || selector.length > MAX_SELECTOR_LENGTH || selector.includes('::')) continue;
-          rules.push({ selector, declarations, ...specificity(selector) });
-        }
-      } else if (rule instanceof CSSMediaRule) {
-        if (paperMediaMatches(rule.media.mediaText, width, height)) stack.push({ list: rule.cssRules, index: 0 });
-      } else if (rule instanceof CSSSupportsRule) {
-        if (CSS.supports(rule.conditionText)) stack.push({ list: rule.cssRules, index: 0 });
-      }
+/** The style rules of a sheet that hold for a page of `width` by `height`, each selector of a list its own rule. */
+async function collectRules(
+  { sheet, base }: PageSheet,
+  filter: DeclarationFilter,
+  width: number,
+  height: number,
+): Promise<Rule[]> {
+  const rules: Rule[] = [];
+  const stack: { list: CSSRuleList; index: number }[] = [{ list: sheet.cssRules, index: 0 }];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if (frame.index >= frame.list.length) {
+      stack.pop();
+      continue;
     }
-    return rules;
-  }
-
-  function merge(target: Map<string, Kept>, declarations: readonly Kept[]): void {
-    for (const declaration of declarations) {
-      const existing = target.get(declaration.name);
-      if (existing?.important && !declaration.important) continue;
-      target.set(declaration.name, declaration);
+    const rule = frame.list[frame.index++];
+    if (rule instanceof CSSStyleRule) {
+      const declarations = await filter.filterOnce(rule.style, base);
+      if (declarations.length === 0) continue;
+      for (const selector of splitSelectors(rule.selectorText)) {
+        if (!selector || selector.length > MAX_SELECTOR_LENGTH || selector.includes('::')) continue;
+        rules.push({ selector, declarations, ...specificity(selector) });
+      }
+    } else if (rule instanceof CSSMediaRule) {
+      if (paperMediaMatches(rule.media.mediaText, width, height)) stack.push({ list: rule.cssRules, index: 0 });
+    } else if (rule instanceof CSSSupportsRule) {
+      if (CSS.supports(rule.conditionText)) stack.push({ list: rule.cssRules, index: 0 });
     }
   }
+  return rules;
+}
 
-  async function computeStyles(
-    doc: Document,
-    path: string,
-    size: PageSize,
-    computed: Map<Element, Map<string, Kept>>,
-  ): Promise<void> {
-    const width = typeof size.width === 'number' ? size.width : innerWidth;
-    const height = typeof size.height === 'number' ? size.height : innerHeight;
-    const rules: Rule[] = [];
-    for (const { sheet, base } of await documentSheets(doc, path)) {
-      for (const rule of await collectRules(sheet, base, width, height)) rules.push(rule);
-    }
-    rules.sort((a, b) => a.ids - b.ids || a.classes - b.classes || a.types - b.types);
-    const declarationsOf = (element: Element): Map<string, Kept> => {
-      let declarations = computed.get(element);
-      if (!declarations) {
-        declarations = new Map();
-        computed.set(element, declarations);
-      }
-      return declarations;
-    };
-    let matches = 0;
-    for (const rule of rules) {
-      let elements: NodeListOf<Element>;
-      try {
-        elements = doc.querySelectorAll(rule.selector);
-      } catch {
-        continue;
-      }
-      matches += elements.length;
-      if (matches > MAX_DOCUMENT_MATCHES) break;
-      for (const element of Array.from(elements)) merge(declarationsOf(element), rule.declarations);
-    }
-    const probe = scratchDocument().createElement('div');
-    for (const element of Array.from(doc.querySelectorAll('[style]'))) {
-      probe.setAttribute('style', element.getAttribute('style') ?? '');
-      merge(declarationsOf(element), await filterBlock(probe.style, path));
-    }
+// A declaration overwrites the one already there unless that one is important and the new one is not.
+function merge(target: Map<string, Kept>, declarations: readonly Kept[]): void {
+  for (const declaration of declarations) {
+    const existing = target.get(declaration.name);
+    if (existing?.important && !declaration.important) continue;
+    target.set(declaration.name, declaration);
   }
+}
 
+/** Applies the rules in order of weight, then every element's own inline style, into `computed`. */
+async function cascade(
+  doc: Document,
+  path: string,
+  rules: Rule[],
+  filter: DeclarationFilter,
+  computed: Map<Element, Map<string, Kept>>,
+): Promise<void> {
+  rules.sort((a, b) => a.ids - b.ids || a.classes - b.classes || a.types - b.types);
+  const declarationsOf = (element: Element): Map<string, Kept> => {
+    let declarations = computed.get(element);
+    if (!declarations) {
+      declarations = new Map();
+      computed.set(element, declarations);
+    }
+    return declarations;
+  };
+  let matches = 0;
+  for (const rule of rules) {
+    let elements: NodeListOf<Element>;
+    try {
+      elements = doc.querySelectorAll(rule.selector);
+    } catch {
+      continue;
+    }
+    matches += elements.length;
+    if (matches > MAX_DOCUMENT_MATCHES) break;
+    for (const element of Array.from(elements)) merge(declarationsOf(element), rule.declarations);
+  }
+  const probe = scratchDocument().createElement('div');
+  for (const element of Array.from(doc.querySelectorAll('[style]'))) {
+    probe.setAttribute('style', element.getAttribute('style') ?? '');
+    merge(declarationsOf(element), await filter.filter(probe.style, path));
+  }
+}
+
+/** The style reader of fixed-layout pages for one book (or for the SVG illustrations of one book). */
+export function createFixedStyles(
+  sources: BookSources,
+  resolveImage: (path: string) => Promise<string | undefined>,
+  loadFont: FontLoader,
+): FixedStyleReader {
+  const filter = declarationFilter(resolveImage);
+  const documentSheets = sheetReader(sources, filter, loadFont);
   return {
     async compute(doc, path, size) {
       const computed = new Map<Element, Map<string, Kept>>();
+      // Media queries see the page's size; an axis given as a device word, or missing, is the window's.
+      const width = typeof size.width === 'number' ? size.width : innerWidth;
+      const height = typeof size.height === 'number' ? size.height : innerHeight;
       try {
-        await computeStyles(doc, path, size, computed);
+        const rules: Rule[] = [];
+        for (const sheet of await documentSheets(doc, path)) {
+          for (const rule of await collectRules(sheet, filter, width, height)) rules.push(rule);
+        }
+        await cascade(doc, path, rules, filter, computed);
       } catch {
         // A page whose styles cannot be read keeps what was resolved before the failure.
       }
