@@ -464,6 +464,7 @@ describe.skipIf(!hasCorpus)('fixed-layout books of the corpus', () => {
     'idpf-svg-in-spine',
     'idpf-haruko-jpeg',
     'idpf-haruko-html-jpeg',
+    'idpf-cole-voyage-of-life',
   ];
 
   // Absolutely placed elements with pixel offsets stand where their offsets say, scaled, in their containing box.
