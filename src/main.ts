@@ -3,6 +3,7 @@ import './styles/base.css';
 import './styles/shelf.css';
 import './styles/reader.css';
 import './styles/sheets.css';
+import './styles/fixed-pages.css';
 import './styles/reader-settings.css';
 import './styles/reader-layout.css';
 import './styles/book.css';

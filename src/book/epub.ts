@@ -21,6 +21,10 @@ import { CopiedElement, FragmentWriter, scratchDocument } from './html-writer';
 import { RASTER_TYPES, bookResources, type BookResources } from './resources';
 import { MISSING_RESOURCE, structureSemantics } from './semantics';
 import { createEditionStyles } from './styles';
+import { createFixedStyles } from './fixed-styles';
+import { fixedFontLoader } from './fixed-fonts';
+import { pageSize } from './page-size';
+import { parseSVGDocument, sanitizeSVG } from './svg';
 import {
   INVALID_XML,
   countWords,
@@ -48,14 +52,13 @@ const FONT_OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://
 const CONTENT_TYPES = new Set(['application/xhtml+xml', 'text/html']);
 const NCX_TYPE = 'application/x-dtbncx+xml';
 
-// Until fixed layout is plugged in, fixed pages get plain defaults.
-/** Readers used when the caller supplies none: publisher styles and structure semantics; no fixed styling yet. */
+/** Readers used when the caller supplies none: publisher styles, fixed-layout pages, SVG and structure semantics. */
 export const defaultExtensions: BookExtensions = {
   editionStyles: createEditionStyles,
-  fixedStyles: () => ({ compute: async () => new Map() }),
-  fixedFontLoader: () => async () => {},
-  pageSize: () => ({}),
-  sanitizeSVG: () => undefined,
+  fixedStyles: createFixedStyles,
+  fixedFontLoader,
+  pageSize,
+  sanitizeSVG,
   semantics: structureSemantics,
 };
 
@@ -280,7 +283,8 @@ function rasterPage(path: string, item: ManifestItem): PageBuild {
 /** A standalone SVG document in the spine, or null when the sanitiser refuses it. */
 async function svgPage(tools: PageTools, item: ManifestItem, path: string, prefix: string): Promise<PageBuild | null> {
   const { extensions } = tools;
-  const page = await readXML(tools.sources.zip, path, 'image/svg+xml');
+  const page = parseSVGDocument(await readRequired(tools.sources.zip, path));
+  if (!page) throw new Error(INVALID_XML);
   const size = extensions.pageSize(page);
   const styles = await tools.fixedStyles.compute(page, path, size);
   const made = extensions.sanitizeSVG(page.documentElement, path, styles, tools.resources.isImage, prefix);

@@ -1,7 +1,7 @@
 // The images and fonts of one open book, and the displayable addresses made for them, released together.
-import { parseXML } from '../library/epub-package';
 import type { BookExtensions, BookSources, FixedStyleReader, FontRegistry } from './model';
 import { INVALID_XML } from './sanitizer';
+import { parseSVGDocument } from './svg';
 
 /** The sentence for an SVG illustration that the SVG sanitiser refuses. */
 export const INVALID_SVG = 'Invalid SVG illustration.';
@@ -69,7 +69,7 @@ export function bookResources(sources: BookSources, extensions: BookExtensions):
   }
 
   async function svgIllustration(path: string, text: string): Promise<string> {
-    const doc = parseXML(text);
+    const doc = parseSVGDocument(text);
     if (!doc) throw new Error(INVALID_XML);
     svgStyles ??= extensions.fixedStyles(sources, rasterData, async () => {});
     const styles = await svgStyles.compute(doc, path, extensions.pageSize(doc));

@@ -1,9 +1,66 @@
-// Fixed-layout chapters laid out as one scaled sheet. Until they are, a fixed chapter is wrapped in a plain
-// sheet by the renderer.
+// Fixed-layout chapters laid out as one sheet: the publisher's page at its own size on a canvas, scaled to fit the
+// sheet whole (width and height) and centred by the sheet's own placement.
+import type { PageSize } from '../book/model';
 import type { SheetGeometry } from './pagination';
 
-/** Lays out a fixed-layout chapter section in the measuring layer as one scaled sheet. */
-export function layoutFixed(section: HTMLElement, geometry: SheetGeometry): void {
-  void section;
-  void geometry;
+/** The reading viewport's inner size (the window's when the viewport is not laid out). */
+export interface ViewportSize {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+}
+
+/** The page size used when neither the book nor a picture gives one. */
+export const FALLBACK_PAGE = { width: 768, height: 1024 } as const;
+/** Room kept below a fixed page for the reader's footer. */
+export const FIXED_FOOT_ROOM = 28;
+
+/** The page's size in CSS pixels: the book's, the viewport's for a device word, the first picture's, or 768 by 1024. */
+export function fixedPageSize(
+  section: HTMLElement,
+  size: PageSize | undefined,
+  viewport: ViewportSize,
+): { width: number; height: number } {
+  const picture = section.querySelector('img');
+  const natural = picture && picture.naturalWidth > 0 && picture.naturalHeight > 0 ? picture : undefined;
+  const side = (
+    value: number | string | undefined,
+    device: number,
+    pictureSide: number | undefined,
+    fallback: number,
+  ): number => (typeof value === 'number' ? value : value !== undefined ? device : (pictureSide ?? fallback));
+  return {
+    width: side(size?.width, viewport.innerWidth, natural?.naturalWidth, FALLBACK_PAGE.width),
+    height: side(size?.height, viewport.innerHeight, natural?.naturalHeight, FALLBACK_PAGE.height),
+  };
+}
+
+/**
+ * Lays out a fixed-layout chapter section (in the measuring layer, its images loaded) as one sheet of class
+ * `book-sheet fixed-page`, sized to the page times its scale; the section's content moves into a `fixed-canvas`
+ * of the page's own size, scaled from its top left corner. The scale is the smaller of the sheet width over the
+ * page width and the reading viewport's height (less the foot room, at least 1) over the page height.
+ */
+export function layoutFixed(
+  section: HTMLElement,
+  size: PageSize | undefined,
+  geometry: SheetGeometry,
+  viewport: ViewportSize,
+): void {
+  const seen = viewport.innerWidth > 0 && viewport.innerHeight > 0 ? viewport : window;
+  const page = fixedPageSize(section, size, seen);
+  const scale = Math.min(geometry.width / page.width, Math.max(1, seen.innerHeight - FIXED_FOOT_ROOM) / page.height);
+  const sheet = document.createElement('div');
+  sheet.className = 'book-sheet fixed-page';
+  sheet.style.width = `${page.width * scale}px`;
+  sheet.style.height = `${page.height * scale}px`;
+  const canvas = document.createElement('div');
+  canvas.className = 'fixed-canvas';
+  canvas.style.width = `${page.width}px`;
+  canvas.style.height = `${page.height}px`;
+  canvas.style.transform = `scale(${scale})`;
+  canvas.append(...Array.from(section.childNodes));
+  sheet.append(canvas);
+  section.append(sheet);
+  section.dataset.layout = 'fixed';
+  section.dataset.pageCount = '1';
 }

@@ -483,10 +483,11 @@ export async function preparePaper(
   await Promise.all(Array.from(section.querySelectorAll('img'), loaded));
   if (stale()) return null;
   // A chapter with nothing to show (no text, and its pictures missing from the book or broken) would open as a
-  // blank page without a word.
+  // blank page without a word. A fixed page without pictures is drawn by its styles, or blank by design.
   const pictures = Array.from(section.querySelectorAll('img'));
   const media = section.querySelector('svg, video, audio, canvas, object, iframe, math');
-  if (!media && !/\S/.test(chapter.text) && pictures.every((image) => !image.naturalWidth)) {
+  const drawn = chapter.fixed !== undefined && pictures.length === 0;
+  if (!media && !drawn && !/\S/.test(chapter.text) && pictures.every((image) => !image.naturalWidth)) {
     section.dataset.contentMissing = '';
   }
 
@@ -498,10 +499,7 @@ export async function preparePaper(
   content.append(section);
   try {
     if (chapter.fixed) {
-      layoutFixed(section, paper.geometry);
-      if (sectionSheets(section).length === 0) wrapInSheet(section, 'book-sheet fixed-sheet');
-      section.dataset.layout = 'fixed';
-      section.dataset.pageCount = String(sectionSheets(section).length);
+      layoutFixed(section, chapter.fixed, paper.geometry, { innerWidth: paper.width, innerHeight: paper.height });
     } else if (chapter.frontCover) {
       wrapInSheet(section, 'book-sheet front-cover-sheet');
       section.dataset.layout = 'paginated';

@@ -723,7 +723,7 @@ async function expectedSpine(bytes: Uint8Array) {
   for (const ref of Array.from(pkg.getElementsByTagNameNS('*', 'itemref'))) {
     const item = items.get(ref.getAttribute('idref')!.trim());
     if (!item) continue;
-    if (/^image\/(jpeg|png|gif|webp|avif)$/.test(item.type)) kept.push({ path: item.path, hasText: false });
+    if (/^image\/(jpeg|png|gif|webp|avif|svg\+xml)$/.test(item.type)) kept.push({ path: item.path, hasText: false });
     if (item.type !== 'application/xhtml+xml' && item.type !== 'text/html') continue;
     const doc = new DOMParser().parseFromString(await zip.file(item.path)!.async('string'), 'text/html');
     doc
@@ -746,7 +746,7 @@ describe.skipIf(!hasCorpus)('real books', () => {
         book = await withTimeout(parseEPUB(bytes), 60_000, name);
       } catch (error) {
         const message = (error as Error).message;
-        // Books that need a reader not plugged in yet (SVG pages) or that use real encryption refuse cleanly.
+        // Books without a readable page or that use real encryption refuse cleanly.
         expect(
           SENTENCES.some((sentence) => sentence.test(message)),
           `${name}: ${message}`,

@@ -1,0 +1,146 @@
+// Fixed-layout journeys against the built page: a small comic turned a page at a time, its place kept across a
+// reload, and nothing fetched from outside the page's origin; and, when FIXED_SCREENSHOTS=1 and the corpus is
+// there, the screenshots of a comic page and an SVG page under docs/screenshots.
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { CORPUS_DIR, hasCorpus } from '../corpus';
+import { PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
+import { addBook, chooseMode, launchBrowser, openFromShelf, settled, shelfPage, waitShelf } from './pages';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const PAGES = 5;
+
+/** A comic of five pages: four drawn in XHTML with positioned panels, one SVG page, with outside references. */
+function comic(): Uint8Array {
+  const css =
+    '@font-face { font-family: Remote; src: url(https://example.com/font.woff2) }' +
+    'body { margin: 0; width: 600px; height: 900px; background: url(paper.png) }' +
+    '.panel { position: absolute; left: 40px; top: 60px; width: 520px; height: 380px; background-color: #d33;' +
+    ' border: 4px solid #000; font-family: Remote, serif; color: #fff }' +
+    '.lower { top: 480px; background-image: url(https://example.com/spy.png); background-color: #36c }';
+  const page = (n: number) =>
+    xhtml(
+      `<div class="panel">Panel ${n}a</div><div class="panel lower">Panel ${n}b</div>` +
+        '<img src="https://example.com/pixel.png" alt=""/>',
+      {
+        title: `Page ${n}`,
+        head: '<meta name="viewport" content="width=600, height=900"/><link rel="stylesheet" href="comic.css"/>',
+      },
+    );
+  const drawing =
+    `<svg xmlns="${SVG_NS}" viewBox="0 0 600 900"><rect width="600" height="900" fill="#fc3"/>` +
+    '<circle cx="300" cy="450" r="200" fill="#333"/><image href="https://example.com/x.png"/>' +
+    '<text x="300" y="460" text-anchor="middle" font-size="60" fill="#fff">SVG page</text></svg>';
+  return simpleBook({
+    metadata: '<dc:title>Little Comic</dc:title><meta property="rendition:layout">pre-paginated</meta>',
+    chapters: [
+      ...Array.from({ length: PAGES - 1 }, (_, i) => ({ href: `p${i + 1}.xhtml`, document: page(i + 1) })),
+      { href: 'p5.svg', document: drawing, type: 'image/svg+xml' },
+    ],
+    items:
+      '<item id="css" href="comic.css" media-type="text/css"/><item id="paper" href="paper.png" media-type="image/png"/>',
+    files: { 'OEBPS/comic.css': css, 'OEBPS/paper.png': PNG },
+  });
+}
+
+let browser: Browser;
+let comicFile: string;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  comicFile = join(mkdtempSync(join(tmpdir(), 'tomekin-comic-')), 'little-comic.epub');
+  writeFileSync(comicFile, comic());
+});
+afterAll(() => browser?.close());
+
+/** The shown sheet in pages mode: its chapter, its class and how many sheets its chapter has. */
+function shownPage(page: Page) {
+  return page.evaluate(() => {
+    const sheets = Array.from(
+      document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter > .book-sheet'),
+    );
+    const shown = sheets.filter((sheet) => !sheet.hidden && !sheet.parentElement!.hidden);
+    if (shown.length !== 1) throw new Error(`${shown.length} sheets are shown in pages mode.`);
+    const section = shown[0].parentElement!;
+    const box = shown[0].getBoundingClientRect();
+    const viewport = document.getElementById('viewport')!;
+    return {
+      chapter: Number(section.dataset.readerChapter),
+      fixed: shown[0].classList.contains('fixed-page') && section.dataset.layout === 'fixed',
+      sheets: section.querySelectorAll(':scope > .book-sheet').length,
+      fits: box.bottom <= viewport.getBoundingClientRect().bottom + 0.5 && box.right <= innerWidth + 0.5,
+    };
+  });
+}
+
+async function turn(page: Page, key: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
+  await page.keyboard.press(key);
+  await settled(page);
+}
+
+describe('a comic', () => {
+  test('turns a page at a time, comes back to its page after a reload, and fetches nothing from outside', async () => {
+    const origin = new URL(inject('baseURL')).origin;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const requests: string[] = [];
+    context.on('request', (request) => requests.push(request.url()));
+    const errors: string[] = [];
+    const page = await shelfPage(context, errors);
+    await addBook(page, comicFile);
+    await chooseMode(page, 'pages');
+
+    const start = await shownPage(page);
+    const seen = [start];
+    for (let i = start.chapter; i < PAGES; i++) {
+      await turn(page, 'ArrowRight');
+      seen.push(await shownPage(page));
+    }
+    expect(seen.map((shown) => shown.chapter)).toEqual(
+      Array.from({ length: PAGES + 1 - start.chapter }, (_, i) => start.chapter + i),
+    );
+    for (const shown of seen.slice(1)) expect(shown).toMatchObject({ fixed: true, sheets: 1, fits: true });
+
+    await turn(page, 'ArrowLeft');
+    await turn(page, 'ArrowLeft');
+    const kept = (await shownPage(page)).chapter;
+    expect(kept).toBe(PAGES - 2);
+    await page.reload();
+    await waitShelf(page);
+    await openFromShelf(page, comicFile);
+    expect((await shownPage(page)).chapter).toBe(kept);
+
+    const outside = requests.filter((url) => !url.startsWith(origin) && !/^(blob|data):/.test(url));
+    expect(outside).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+const SHOTS = [
+  { name: 'fixed-comic', book: 'idpf-haruko-jpeg.epub', turns: 3 },
+  { name: 'fixed-svg', book: 'idpf-svg-in-spine.epub', turns: 2 },
+];
+
+test.skipIf(process.env.FIXED_SCREENSHOTS !== '1' || !hasCorpus)('fixed-layout screenshots', async () => {
+  const docs = resolve(import.meta.dirname, '../../docs/screenshots');
+  mkdirSync(docs, { recursive: true });
+  for (const [size, viewport] of Object.entries({
+    desktop: { width: 1280, height: 800 },
+    phone: { width: 390, height: 844 },
+  })) {
+    for (const shot of SHOTS) {
+      const context = await browser.newContext({ viewport });
+      const page = await shelfPage(context);
+      await addBook(page, join(CORPUS_DIR, 'epub', shot.book));
+      await chooseMode(page, 'pages');
+      for (let i = 0; i < shot.turns; i++) await turn(page, 'ArrowRight');
+      await page.mouse.move(viewport.width / 2, viewport.height / 2);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await settled(page);
+      await page.screenshot({ path: resolve(docs, `${shot.name}-${size}.png`) });
+      await context.close();
+    }
+  }
+});
