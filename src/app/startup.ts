@@ -35,7 +35,7 @@ import {
   storageWarning,
 } from './reader-state';
 import { startPDFReader } from './reader-stub';
-import { mountReaderTools } from './reader-tools';
+import { mountReaderTools, type ReaderTools } from './reader-tools';
 import { showToast } from './toast';
 
 const EMPTY_SHELF_MESSAGE = 'Use Add a book to start reading.';
@@ -180,6 +180,7 @@ export async function init(app: AppController): Promise<void> {
     prepareReader(await readerRead('prefs', 'settings').catch(() => undefined));
     app.shelf.flush = flushReader;
     const e = app.elements;
+    let tools: ReaderTools | null = null;
     const chrome = bindChrome({
       ctx: readerContext(),
       drawer: appearanceDrawer(),
@@ -203,8 +204,10 @@ export async function init(app: AppController): Promise<void> {
       shelf: session,
       openHelp: () => openHelp(app.shelf),
       changeSetting: (key, value) => readerSettings().changeSetting(key, value),
+      clickSuppressed: () => tools?.touch.clicksSuppressed() ?? false,
     });
-    mountReaderTools(chrome);
+    tools = mountReaderTools(chrome);
+    app.shelf.nav.endOverlay = tools.endTouchSelection;
     chrome.addActions({ 'export-notes': exportOpenNotes, 'download-epub': () => downloadCurrentEpub(session) });
     if (!readerStore.connected) storageWarning();
     bindLibraryWatch();

@@ -114,6 +114,8 @@ export interface SelectionTools {
   readonly editing: string | null;
   /** Replaces the current passage (the touch selection makes its own). */
   setPassage(passage: PassageSelection | null): void;
+  /** Forgets the note being edited (a new passage was selected by touch). */
+  clearEditing(): void;
   /** Reads the platform selection into the passage and places the bar (see the rules on `captureSelection`). */
   captureSelection(): void;
   /** Shows the bar over `box`; `touch` gives it the touch-menu form. */
@@ -324,6 +326,7 @@ export function createSelectionTools(
       return state.editing;
     },
     setPassage: (next) => void (state.passage = next),
+    clearEditing: () => void (state.editing = null),
     captureSelection: bar.captureSelection,
     placeBar: bar.placeBar,
     hideBar: bar.hideBar,
