@@ -192,6 +192,8 @@ async function addHighlight(ctx: ActionContext, note = '', color: HighlightColor
   }
   reading.notes = notes;
   ctx.dialog.close();
+  // The passage is kept now: the touch selection's drawing and handles go with it.
+  host.hideTouchSelection?.();
   clearPlatformSelection(ctx.fieldHost.ownerDocument);
   state.passage = null;
   state.editing = null;

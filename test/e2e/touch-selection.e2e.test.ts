@@ -84,18 +84,23 @@ function charPoint(page: Page, word: string, at = 0): Promise<Point> {
   );
 }
 
-/** Touches down at `from`, moves in steps to each point of `path`, and optionally lifts the finger. */
-async function touch(cdp: CDPSession, from: Point, path: Point[] = [], lift = true): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  let last = from;
-  for (const to of path) {
-    for (let step = 1; step <= 4; step += 1) {
-      const point = { x: last.x + ((to.x - last.x) * step) / 4, y: last.y + ((to.y - last.y) * step) / 4 };
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    }
-    last = to;
+/** Moves a finger that is down from `from` to `to` in four steps. */
+async function slide(cdp: CDPSession, from: Point, to: Point): Promise<void> {
+  for (let step = 1; step <= 4; step += 1) {
+    const point = { x: from.x + ((to.x - from.x) * step) / 4, y: from.y + ((to.y - from.y) * step) / 4 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
   }
-  if (lift) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Touches down at `from`, slides to `to` when given, and lifts the finger unless `lift` is false. */
+async function touch(cdp: CDPSession, from: Point, to?: Point, lift = true): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  if (to) await slide(cdp, from, to);
+  if (lift) await liftFinger(cdp);
+}
+
+function liftFinger(cdp: CDPSession): Promise<unknown> {
+  return cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /**
@@ -130,9 +135,9 @@ function drawnText(page: Page): Promise<string> {
 
 /** Holds a finger still on `point` until the long press has selected, then lifts it. */
 async function longPress(phone: Phone, point: Point): Promise<void> {
-  await touch(phone.cdp, point, [], false);
+  await touch(phone.cdp, point, undefined, false);
   await phone.page.locator(HANDLE.end).waitFor({ state: 'visible' });
-  await phone.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await liftFinger(phone.cdp);
   await waitFrames(phone.page);
 }
 
@@ -150,7 +155,7 @@ async function dragHandle(phone: Phone, kind: 'start' | 'end', target: Point, li
   const box = (await phone.page.locator(HANDLE[kind]).boundingBox())!;
   const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const caret = await caretOf(phone.page, kind);
-  await touch(phone.cdp, from, [{ x: from.x + target.x - caret.x, y: from.y + target.y - caret.y }], lift);
+  await touch(phone.cdp, from, { x: from.x + target.x - caret.x, y: from.y + target.y - caret.y }, lift);
   await waitFrames(phone.page);
 }
 
@@ -203,9 +208,9 @@ describe('touch selection', () => {
     const { page, cdp } = phone;
     const onWord = await charPoint(page, 'money', 2);
     // Moved 20 px before the long press was due: a scroll, not a selection.
-    await touch(cdp, onWord, [{ x: onWord.x, y: onWord.y + 20 }], false);
+    await touch(cdp, onWord, { x: onWord.x, y: onWord.y + 20 }, false);
     await page.waitForTimeout(700);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await liftFinger(cdp);
     expect(await page.locator('.touch-selection-box').count()).toBe(0);
 
     await longPress(phone, onWord);
@@ -229,13 +234,14 @@ describe('touch selection', () => {
     const { page, cdp } = phone;
     // Sliding the finger of the long press extends from the anchor word, backwards too.
     const anchor = await charPoint(page, 'never', 2);
-    await touch(cdp, anchor, [], false);
+    await touch(cdp, anchor, undefined, false);
     await page.locator(HANDLE.end).waitFor({ state: 'visible' });
-    await touch(cdp, anchor, [await charPoint(page, 'mind', 1)], false);
+    const mind = await charPoint(page, 'mind', 1);
+    await slide(cdp, anchor, mind);
     expect(await drawnText(page)).toBe('never mind');
-    await touch(cdp, anchor, [await charPoint(page, 'years', 2)], false);
+    await slide(cdp, mind, await charPoint(page, 'years', 2));
     expect(await drawnText(page)).toBe('years ago, never');
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await liftFinger(cdp);
     await waitFrames(page);
 
     const steps: [kind: 'start' | 'end', word: string, expected: string][] = [
@@ -250,6 +256,8 @@ describe('touch selection', () => {
     }
     mkdirSync(resolve(SCREENSHOT, '..'), { recursive: true });
     await page.screenshot({ path: SCREENSHOT });
+    // The last drag was short enough to end like a tap: a tap close by at once would be the browser's double tap.
+    await page.waitForTimeout(600);
 
     await tapButton(page, `${UI.selectionBar} [data-action="highlight"]`);
     const marked = () => page.locator('mark.user-highlight').allTextContents();
@@ -274,7 +282,7 @@ describe('touch selection', () => {
     await expect
       .poll(() => page.evaluate(() => document.getElementById('viewport')!.scrollTop), { timeout: 15_000 })
       .toBeGreaterThan(before + 600);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await liftFinger(cdp);
     await waitFrames(page);
     await tapButton(page, `${UI.selectionBar} [data-action="highlight"]`);
     await settled(page);
