@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { simpleBook, xhtml } from '../fixtures/book/epub-builder';
-import { UI, addBook, launchBrowser, reopenFromShelf, settled, shelfPage, waitFrames } from './pages';
+import { UI, addBook, chooseMode, launchBrowser, reopenFromShelf, settled, shelfPage, waitFrames } from './pages';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 const SCREENSHOT = resolve(import.meta.dirname, '../../docs/screenshots/touch-selection-phone.png');
@@ -290,6 +290,35 @@ describe('touch selection', () => {
     expect(quote.startsWith('Ishmael. Some years ago')).toBe(true);
     // Far past what the screen showed at first: several of the numbered paragraphs below.
     expect(quote).toContain(`10. ${FILLER}`);
+    await finish(phone);
+  });
+
+  test('in pages mode a long press selects a word, and a long sideways swipe turns the page and stays on it', async () => {
+    const paragraphs = [ENGLISH[0], ...Array.from({ length: 30 }, (_, i) => `${i + 1}. ${FILLER}`)];
+    const phone = await phoneWith(bookFile('Pages', 'en', paragraphs));
+    const { page, cdp } = phone;
+    await chooseMode(page, 'pages');
+    await longPress(phone, await charPoint(page, 'Ishmael', 2));
+    expect(await drawnText(page)).toBe('Ishmael');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator(HANDLE.end).isVisible()).toBe(false);
+    // Swipes right after a touch selection are ignored for a moment; this one comes later.
+    await page.waitForTimeout(900);
+
+    const sheet = () =>
+      page.evaluate(() => {
+        const shown = document.querySelector('#reader-content .book-sheet:not([hidden])');
+        return shown ? Array.from(shown.parentElement!.children).indexOf(shown) : -1;
+      });
+    const before = await sheet();
+    const address = await page.evaluate(() => ({ href: location.href, entries: history.length }));
+    const area = (await page.locator(UI.viewport).boundingBox())!;
+    const from = { x: area.x + area.width - 6, y: area.y + area.height / 2 };
+    await touch(cdp, from, { x: from.x - 300, y: from.y + 10 });
+    await expect.poll(sheet).toBe(before + 1);
+    await settled(page);
+    expect(await page.evaluate(() => ({ href: location.href, entries: history.length }))).toEqual(address);
+    expect(await page.locator('.touch-selection-box').count()).toBe(0);
     await finish(phone);
   });
 });
