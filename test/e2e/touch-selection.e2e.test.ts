@@ -204,8 +204,14 @@ describe('touch selection', () => {
   });
 
   test('a press that moves or a tap selects nothing; Escape and a tap elsewhere clear the selection', async () => {
-    const phone = await phoneWith(bookFile('Clearing', 'en', ENGLISH));
+    const linked = 'See the <a href="text.xhtml#top">harbour chart</a> for the soundings.';
+    const phone = await phoneWith(bookFile('Clearing', 'en', [...ENGLISH, linked]));
     const { page, cdp } = phone;
+    // A long press on a link is the link's.
+    await touch(cdp, await charPoint(page, 'chart', 2), undefined, false);
+    await page.waitForTimeout(700);
+    await liftFinger(cdp);
+    expect(await page.locator('.touch-selection-box').count()).toBe(0);
     const onWord = await charPoint(page, 'money', 2);
     // Moved 20 px before the long press was due: a scroll, not a selection.
     await touch(cdp, onWord, { x: onWord.x, y: onWord.y + 20 }, false);
@@ -225,6 +231,17 @@ describe('touch selection', () => {
     await page.touchscreen.tap(elsewhere.x, elsewhere.y);
     await expect.poll(() => page.locator(HANDLE.end).isVisible()).toBe(false);
     expect(await drawnText(page)).toBe('');
+
+    // A mouse gives the text back to the platform's own selection; a touch takes it again.
+    const userSelect = () =>
+      page.evaluate(() => getComputedStyle(document.getElementById('reader-content')!).userSelect);
+    expect(await userSelect()).toBe('none');
+    // Off the page's centre, so neither press toggles focus mode.
+    const aside = await charPoint(page, 'Call', 1);
+    await page.mouse.click(aside.x, aside.y);
+    expect(await userSelect()).not.toBe('none');
+    await page.touchscreen.tap(aside.x, aside.y);
+    expect(await userSelect()).toBe('none');
     await finish(phone);
   });
 
