@@ -3,7 +3,7 @@
 // word, and two handles move either end, scrolling the reading area when held at its edge. The selection is
 // drawn as translucent boxes in a layer of its own and becomes the same passage the mouse path makes, so the
 // selection bar's actions work unchanged. The rules are plain arithmetic in touch-rules.ts.
-import { pointAt, textNodes } from '../book/text-offsets';
+import { pointAt, textLength, textNodes } from '../book/text-offsets';
 import type { ElementBuilder } from '../layout/element-builder';
 import { readingAreaOffset, selectionFromOffsets, type PassageSelection } from './passage';
 import { TOUCH_MENU_CLASS } from './selection-bar';
@@ -72,11 +72,21 @@ export interface TouchSelectionState {
   frame: number | null;
   scrollFrame: number | null;
   suppressUntil: number;
+  /** The press that ended the selection was on the book text: its click only dismissed it. */
+  swallowClick: boolean;
 }
 
 /** A fresh state: nothing shown, nothing pending. */
 export function touchSelectionState(): TouchSelectionState {
-  return { active: false, hold: null, drag: null, frame: null, scrollFrame: null, suppressUntil: 0 };
+  return {
+    active: false,
+    hold: null,
+    drag: null,
+    frame: null,
+    scrollFrame: null,
+    suppressUntil: 0,
+    swallowClick: false,
+  };
 }
 
 /** The elements the touch selection uses; the layer and the handles are built into `host`. */
@@ -353,8 +363,7 @@ function operations(parts: Parts): Omit<TouchSelection, 'state'> {
     });
   };
   const updateTouchRange = (from: number, to: number): void => {
-    const length = textNodes(e.bookText).reduce((sum, node) => sum + node.data.length, 0);
-    const range = clampRange(from, to, length);
+    const range = clampRange(from, to, textLength(e.bookText));
     if (range.end <= range.start) return;
     const passage = selectionFromOffsets(e.bookText, range.start, range.end);
     if (!passage || !passage.quote.trim()) return;
@@ -611,7 +620,12 @@ function bindPage(parts: Parts, ops: Ops): void {
   view.addEventListener(
     'pointerdown',
     (event) => {
-      if (state.active && !keeps(event.target)) ops.clearTouchSelection();
+      state.swallowClick = false;
+      if (state.active && !keeps(event.target)) {
+        ops.clearTouchSelection();
+        // A tap beside the selection dismisses it and nothing more: no centre tap, no link, no highlight.
+        state.swallowClick = event.target instanceof Node && e.bookText.contains(event.target);
+      }
       if (event.pointerType === 'mouse') setReady(parts, false);
       else if (event.pointerType === 'touch') setReady(parts, true);
     },
@@ -628,7 +642,10 @@ function bindPage(parts: Parts, ops: Ops): void {
   view.addEventListener(
     'click',
     (event) => {
-      if (!ops.clicksSuppressed() || !(event.target instanceof Node) || !e.bookText.contains(event.target)) return;
+      const swallow = state.swallowClick;
+      state.swallowClick = false;
+      if (!swallow && !ops.clicksSuppressed()) return;
+      if (!(event.target instanceof Node) || !e.bookText.contains(event.target)) return;
       event.preventDefault();
       event.stopImmediatePropagation();
     },

@@ -227,10 +227,18 @@ describe('touch selection', () => {
     expect(await page.locator(UI.readerSurface).count()).toBe(1);
 
     await longPress(phone, onWord);
-    const elsewhere = await charPoint(page, 'anchor', 1);
+    // Past the moment after a selection in which every click on the text is ignored anyway.
+    await page.waitForTimeout(900);
+    const elsewhere = await page.evaluate(() => {
+      const area = document.getElementById('viewport')!.getBoundingClientRect();
+      return { x: area.left + area.width / 2, y: area.top + area.height * 0.7 };
+    });
     await page.touchscreen.tap(elsewhere.x, elsewhere.y);
     await expect.poll(() => page.locator(HANDLE.end).isVisible()).toBe(false);
     expect(await drawnText(page)).toBe('');
+    // That tap only dismissed the selection: even in the page's centre it is no tap that enters focus mode.
+    await waitFrames(page);
+    expect(await page.evaluate(() => document.body.classList.contains('focus'))).toBe(false);
 
     // A mouse gives the text back to the platform's own selection; a touch takes it again.
     const userSelect = () =>
