@@ -164,7 +164,8 @@ export function mountReaderTools(
   ctx.events.on('chapterChanged', () => search.markCurrentEntry(), { signal });
   ctx.events.on('figuresChanged', () => search.renderToc(), { signal });
   ctx.events.on('bookmarksChanged', () => notes.renderNotes(), { signal });
-  ctx.events.on('scrolled', () => tools.hideBar(), { signal });
+  // A scroll that came to rest hides the bar over the platform's selection; the touch selection draws its own.
+  ctx.events.on('scrolled', () => (touch.active() ? touch.requestPaint() : tools.hideBar()), { signal });
   ctx.events.on('renderStarted', clearSelection, { signal });
   // Search marks belong to the search panel: a newly shown section starts without them.
   ctx.events.on('sectionShown', () => search.clearMarks(), { signal });

@@ -160,6 +160,7 @@ async function dragHandle(phone: Phone, kind: 'start' | 'end', target: Point, li
 }
 
 async function tapButton(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).waitFor({ state: 'visible' });
   const box = (await page.locator(selector).boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
