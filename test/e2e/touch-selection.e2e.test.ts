@@ -204,6 +204,25 @@ describe('touch selection', () => {
     await finish(phone);
   });
 
+  test('Copy puts the selected words on the clipboard and ends the selection', async () => {
+    const phone = await phoneWith(bookFile('Copying', 'en', ENGLISH));
+    const { page } = phone;
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const anchor = await charPoint(page, 'little', 2);
+    await touch(phone.cdp, anchor, undefined, false);
+    await page.locator(HANDLE.end).waitFor({ state: 'visible' });
+    await slide(phone.cdp, anchor, await charPoint(page, 'money', 2));
+    await liftFinger(phone.cdp);
+    expect(await drawnText(page)).toBe('little money');
+    // Past the moment after a selection in which a tap close by would be the browser's double tap.
+    await page.waitForTimeout(600);
+    await tapButton(page, `${UI.selectionBar} [data-action="copy"]`);
+    await expect.poll(() => page.locator(UI.toast).textContent()).toBe('Passage copied.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('little money');
+    expect(await page.locator(HANDLE.end).isVisible()).toBe(false);
+    await finish(phone);
+  });
+
   test('a press that moves or a tap selects nothing; Escape and a tap elsewhere clear the selection', async () => {
     const linked = 'See the <a href="text.xhtml#top">harbour chart</a> for the soundings.';
     const phone = await phoneWith(bookFile('Clearing', 'en', [...ENGLISH, linked]));
