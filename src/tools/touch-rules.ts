@@ -33,17 +33,25 @@ export interface Rect {
 /** Splits a text into segments the way `Intl.Segmenter` does at word granularity; null when there is none. */
 export type WordSegmenter = (text: string) => Iterable<{ segment: string; index: number; isWordLike?: boolean }>;
 
+// One segmenter per language: a drag asks for words at every move of the finger.
+const segmenters = new Map<string, WordSegmenter>();
+
 /** The platform's word segmentation for `language` ("en" when it has none), or null where the platform lacks it. */
 export function wordSegmenter(language: string): WordSegmenter | null {
   if (typeof Intl === 'undefined' || typeof Intl.Segmenter !== 'function') return null;
+  const tag = language || 'en';
+  const known = segmenters.get(tag);
+  if (known) return known;
   let segmenter: Intl.Segmenter;
   try {
-    segmenter = new Intl.Segmenter(language || 'en', { granularity: 'word' });
+    segmenter = new Intl.Segmenter(tag, { granularity: 'word' });
   } catch {
     // An unknown language tag: the default words are better than none.
     segmenter = new Intl.Segmenter('en', { granularity: 'word' });
   }
-  return (text) => segmenter.segment(text);
+  const segment: WordSegmenter = (text) => segmenter.segment(text);
+  segmenters.set(tag, segment);
+  return segment;
 }
 
 // Letters, digits, combining marks, both apostrophes and the hyphen make up a word without segmentation.
