@@ -2,7 +2,7 @@
 // input, so the browser makes its own touch and pointer events): a long press selects the word under the
 // finger in English, Arabic and Japanese, the handles move either end by whole words and scroll the text at
 // the bottom edge, and the passage is highlighted and found again after a reload. Books are made in the test.
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -38,7 +38,10 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
 });
-afterAll(() => browser?.close());
+afterAll(async () => {
+  await browser?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
 
 interface Phone {
   page: Page;
