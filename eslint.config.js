@@ -51,6 +51,7 @@ const pureModules = [
   'src/pdf-reader/text.ts',
   'src/pdf-reader/contents.ts',
   'src/tools/notes-markdown.ts',
+  'src/tools/touch-rules.ts',
   'src/export/package.ts',
   'src/export/links.ts',
 ];

@@ -152,6 +152,7 @@ export function backToShelf(app: AppController): boolean {
     return true;
   }
   if (!nav.session) return false;
+  if (nav.endOverlay?.()) return true;
   const dialog = Array.from(document.querySelectorAll('dialog')).find((item) => item.open && item !== e.help);
   if (dialog) {
     pressClose(dialog);

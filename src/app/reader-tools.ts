@@ -5,13 +5,15 @@ import type { ReaderChrome } from '../tools/chrome';
 import { buildNotesList, type NotesList } from '../tools/notes-list';
 import { buildSearchPanels, type SearchPanels } from '../tools/search';
 import { createSelectionTools, openExternal, type SelectionTools } from '../tools/selection';
+import { bindTouchSelection, type TouchSelection, type TouchSelectionState } from '../tools/touch-selection';
 import { binderLife } from '../layout/binder';
+import { elementBuilder } from '../layout/element-builder';
 import { bindFooter } from '../layout/footer';
 import { goOffset, readPlace } from '../layout/position';
 import { redrawHighlights } from '../layout/render';
 import { shownSection, type ReaderContext, type RenderTarget } from '../layout/reader-context';
 import { elements } from './elements';
-import { readerContext } from './reader';
+import { readerContext, readerTouchState } from './reader';
 
 /** Where the tools are built: the three section bodies, and the hosts of the bar and of the note dialog. */
 export interface ReaderToolHosts {
@@ -26,6 +28,9 @@ export interface ReaderTools {
   readonly search: SearchPanels;
   readonly notes: NotesList;
   readonly selection: SelectionTools;
+  readonly touch: TouchSelection;
+  /** Ends a shown touch selection (the back action's first step); true when one was shown. */
+  endTouchSelection(): boolean;
   /** Removes every listener the tools' wiring bound. */
   dispose(): void;
 }
@@ -51,6 +56,7 @@ export function mountReaderTools(
   chrome: ReaderChrome,
   ctx: ReaderContext = readerContext(),
   hosts: ReaderToolHosts = pageHosts(),
+  touchState: TouchSelectionState = readerTouchState(),
 ): ReaderTools {
   const renderAt = (chapter: number, place: RenderTarget): Promise<void> => ctx.layout.renderChapter(chapter, place);
   // A highlight made or changed is drawn on the text as it stands, so the text never moves; a render at the
@@ -111,27 +117,55 @@ export function mountReaderTools(
       saveSoon: () => ctx.saveSoon(),
       toast: (message, long) => ctx.toast(message, long),
       openExternal: (url) => openExternal(url),
-      touchSelectionActive: () => ctx.questions.touchSelectionActive(),
+      touchSelectionActive: () => touch.active(),
+      repaintTouchSelection: () => touch.requestPaint(),
+      hideTouchSelection: () => touch.clearTouchSelection(false),
       clearTouchSelection: () => clearSelection(),
     },
   );
   selection = tools;
 
-  // What clearing a selection means until touch selection exists: the bar goes and the passage with it. While
-  // the note dialog is open the passage stays, so a re-layout under the dialog (a phone turned while typing)
-  // cannot make "Save note" lose the note.
+  const { signal, dispose } = binderLife(ctx.signal);
+  const touch = bindTouchSelection(
+    elementBuilder(document),
+    {
+      viewport: ctx.elements.viewport,
+      bookText: ctx.elements.content,
+      host: hosts.selectionBar,
+      bar: tools.bar,
+      noteDialog: tools.dialog,
+    },
+    {
+      shown: () => ctx.visible && ctx.book !== null,
+      language: () => ctx.book?.language || 'en',
+      passage: () => tools.passage,
+      setPassage: (passage) => tools.setPassage(passage),
+      clearEditing: () => tools.clearEditing(),
+      hideBar: () => tools.hideBar(),
+      closeDrawers: () => chrome.closeDrawers(),
+      forgetSwipe: () => chrome.forgetSwipe(),
+      touchDevice: navigator.maxTouchPoints > 0 || matchMedia('(pointer: coarse)').matches,
+    },
+    signal,
+    touchState,
+  );
+
+  // Clearing a selection: the touch selection's drawing, the bar and the passage. While the note dialog is
+  // open the passage stays, so a re-layout under the dialog (a phone turned while typing) cannot make "Save
+  // note" lose the note.
   function clearSelection(): void {
+    touch.clearTouchSelection(!tools.dialog.open);
     tools.hideBar();
     if (!tools.dialog.open) tools.setPassage(null);
   }
 
-  const { signal, dispose } = binderLife(ctx.signal);
   // The contents panel's progress figure follows the measured place like the footer.
   bindFooter(ctx.events, { contentsProgress: search.progress }, signal);
   ctx.events.on('chapterChanged', () => search.markCurrentEntry(), { signal });
   ctx.events.on('figuresChanged', () => search.renderToc(), { signal });
   ctx.events.on('bookmarksChanged', () => notes.renderNotes(), { signal });
-  ctx.events.on('scrolled', () => tools.hideBar(), { signal });
+  // A scroll that came to rest hides the bar over the platform's selection; the touch selection draws its own.
+  ctx.events.on('scrolled', () => (touch.active() ? touch.requestPaint() : tools.hideBar()), { signal });
   ctx.events.on('renderStarted', clearSelection, { signal });
   // Search marks belong to the search panel: a newly shown section starts without them.
   ctx.events.on('sectionShown', () => search.clearMarks(), { signal });
@@ -165,5 +199,10 @@ export function mountReaderTools(
   chrome.addClickHandler((target) => notes.handleClick(target));
   chrome.setHighlightHandler((target) => tools.handleHighlightClick(target));
 
-  return { search, notes, selection: tools, dispose };
+  const endTouchSelection = (): boolean => {
+    if (!touch.active()) return false;
+    clearSelection();
+    return true;
+  };
+  return { search, notes, selection: tools, touch, endTouchSelection, dispose };
 }

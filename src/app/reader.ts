@@ -14,6 +14,7 @@ import { SETTINGS_KEY, SettingsController, bindWheelWidth, startupSettings } fro
 import { downloadEpub } from '../export/dialog';
 import { decodeText, type DocumentId } from '../library/documents';
 import { loadState } from '../library/store';
+import { touchSelectionState, type TouchSelectionState } from '../tools/touch-selection';
 import { elements } from './elements';
 import { bookReading, reader, readerWrite, saveCurrent, saveSoon, setSurface, trackLoadedState } from './reader-state';
 import type { ShelfSession } from '../shelf/shelf';
@@ -27,6 +28,8 @@ interface ReaderParts {
   readonly ctx: ReaderContext;
   readonly settings: SettingsController;
   drawer: AppearanceDrawer | null;
+  /** The touch selection's state: made with the context, whose question it answers; bound by the tools. */
+  readonly touch: TouchSelectionState;
 }
 
 let parts: ReaderParts | null = null;
@@ -57,7 +60,9 @@ function buildParts(): ReaderParts {
     { root: e.app, modeLabel: e.readerModeLabel },
     startupSettings(undefined),
   );
+  const touch = touchSelectionState();
   const made: ReaderContext = createReader({
+    questions: { touchSelectionActive: () => touch.active },
     elements: {
       viewport: e.viewport,
       page: e.readerPage,
@@ -86,7 +91,7 @@ function buildParts(): ReaderParts {
     onError: (error) => showToast(failureText(error), LONG_TOAST_MS),
   });
   ctx = made;
-  return { ctx: made, settings, drawer: null };
+  return { ctx: made, settings, drawer: null, touch };
 }
 
 function readerParts(): ReaderParts {
@@ -97,6 +102,11 @@ function readerParts(): ReaderParts {
 /** The reader's layout context; built on first use from the page's elements. */
 export function readerContext(): ReaderContext {
   return readerParts().ctx;
+}
+
+/** The state of the reader's touch selection (see `bindTouchSelection`). */
+export function readerTouchState(): TouchSelectionState {
+  return readerParts().touch;
 }
 
 /** The settings controller; the defaults until `prepareReader` has read the stored record. */

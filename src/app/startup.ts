@@ -34,7 +34,7 @@ import {
   storageWarning,
 } from './reader-state';
 import { startPDFReader } from './reader-stub';
-import { mountReaderTools } from './reader-tools';
+import { mountReaderTools, type ReaderTools } from './reader-tools';
 import { announce, finishHandedFiles, importHandedFile } from './host-imports';
 import { bindLaunchedFiles } from './launch-files';
 import { addressRecord, bindAddress, finishStart, reloadInto, syncAddress } from './address';
@@ -185,6 +185,7 @@ export async function init(app: AppController): Promise<void> {
     prepareReader(await readerRead('prefs', 'settings').catch(() => undefined));
     app.shelf.flush = flushReader;
     const e = app.elements;
+    let tools: ReaderTools | null = null;
     const chrome = bindChrome({
       ctx: readerContext(),
       drawer: appearanceDrawer(),
@@ -208,8 +209,10 @@ export async function init(app: AppController): Promise<void> {
       shelf: session,
       openHelp: () => openHelp(app.shelf),
       changeSetting: (key, value) => readerSettings().changeSetting(key, value),
+      clickSuppressed: () => tools?.touch.clicksSuppressed() ?? false,
     });
-    mountReaderTools(chrome);
+    tools = mountReaderTools(chrome);
+    app.shelf.nav.endOverlay = tools.endTouchSelection;
     chrome.addActions({ 'export-notes': exportOpenNotes, 'download-epub': () => downloadCurrentEpub(session) });
     if (!readerStore.connected) storageWarning();
     bindLibraryWatch();

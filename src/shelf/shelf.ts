@@ -73,6 +73,8 @@ export interface ShelfNavigation {
   /** Opens a reader panel by name; given by the reader once the book shows. */
   panel: ((name: string) => void) | null;
   closePanel: (() => void) | null;
+  /** Ends what the reader shows over its text (a touch selection); true when there was something. */
+  endOverlay: (() => boolean) | null;
   /** Resolves the promise that `receive` returned; set while the shelf waits for the first opening. */
   resolveSession: ((session: ShelfSession) => void) | null;
 }
@@ -180,6 +182,7 @@ export function createShelf(elements: ShelfElements, host: ShelfHost): Shelf {
       session: null,
       panel: null,
       closePanel: null,
+      endOverlay: null,
       resolveSession: null,
     },
     rows: [],

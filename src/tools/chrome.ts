@@ -62,6 +62,8 @@ export interface ReaderChrome {
   setHighlightHandler(rule: (target: Element) => boolean): void;
   /** How many places "Return to previous passage" can go back. */
   historyDepth(): number;
+  /** Forgets the swipe start of the page-turning gestures (a touch selection took the touch). */
+  forgetSwipe(): void;
   /** What the chrome announces (a panel section opening). */
   readonly events: Emitter<ChromeEvents>;
   /** Removes every listener the chrome bound. */
@@ -114,7 +116,7 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
     },
     signal,
   );
-  bindGestures(
+  const gestures = bindGestures(
     e.viewport,
     {
       ctx,
@@ -141,6 +143,7 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
     addClickHandler: actions.addClickHandler,
     setHighlightHandler: actions.setHighlightHandler,
     historyDepth: links.historyDepth,
+    forgetSwipe: gestures.forgetSwipe,
     events,
     dispose: () => lifetime.abort(),
   };

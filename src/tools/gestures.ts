@@ -55,8 +55,14 @@ interface GestureState {
   mouseToggle: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** What other tools may ask of the gestures. */
+export interface Gestures {
+  /** Forgets the swipe start, so the touch going on turns no page (a touch selection took it). */
+  forgetSwipe(): void;
+}
+
 /** Binds the wheel, swipe and centre-tap handlers to the viewport; they and their timers go with `signal`. */
-export function bindGestures(viewport: HTMLElement, services: GestureServices, signal: AbortSignal): void {
+export function bindGestures(viewport: HTMLElement, services: GestureServices, signal: AbortSignal): Gestures {
   const state: GestureState = {
     wheel: wheelAccumulator(),
     wheelTimer: undefined,
@@ -71,6 +77,7 @@ export function bindGestures(viewport: HTMLElement, services: GestureServices, s
     clearTimeout(state.wheelTimer);
     clearTimeout(state.mouseToggle);
   });
+  return { forgetSwipe: () => void (state.swipe = null) };
 }
 
 function bindWheel(viewport: HTMLElement, services: GestureServices, state: GestureState, signal: AbortSignal): void {
@@ -132,9 +139,12 @@ function bindSwipe(viewport: HTMLElement, services: GestureServices, state: Gest
       const touch = event.changedTouches[0];
       if (!touch) return;
       const direction = swipeDirection(touch.clientX - start.x, touch.clientY - start.y);
-      if (direction !== 0) void services.run(() => turnPage(ctx, direction));
+      if (direction === 0) return;
+      // The swipe is the reader's: no click or other default of the platform follows it.
+      if (event.cancelable) event.preventDefault();
+      void services.run(() => turnPage(ctx, direction));
     },
-    { signal },
+    { passive: false, signal },
   );
   viewport.addEventListener('touchcancel', () => (state.swipe = null), { signal });
 }

@@ -114,6 +114,8 @@ export interface SelectionTools {
   readonly editing: string | null;
   /** Replaces the current passage (the touch selection makes its own). */
   setPassage(passage: PassageSelection | null): void;
+  /** Forgets the note being edited (a new passage was selected by touch). */
+  clearEditing(): void;
   /** Reads the platform selection into the passage and places the bar (see the rules on `captureSelection`). */
   captureSelection(): void;
   /** Shows the bar over `box`; `touch` gives it the touch-menu form. */
@@ -190,6 +192,8 @@ async function addHighlight(ctx: ActionContext, note = '', color: HighlightColor
   }
   reading.notes = notes;
   ctx.dialog.close();
+  // The passage is kept now: the touch selection's drawing and handles go with it.
+  host.hideTouchSelection?.();
   clearPlatformSelection(ctx.fieldHost.ownerDocument);
   state.passage = null;
   state.editing = null;
@@ -324,6 +328,7 @@ export function createSelectionTools(
       return state.editing;
     },
     setPassage: (next) => void (state.passage = next),
+    clearEditing: () => void (state.editing = null),
     captureSelection: bar.captureSelection,
     placeBar: bar.placeBar,
     hideBar: bar.hideBar,
