@@ -122,7 +122,7 @@ test('backup and restore of a 200-book library', async () => {
   });
   books.length = 0;
 
-  const rounds = 3;
+  const rounds = 5;
   const backups: number[] = [];
   const reads: number[] = [];
   const restores: number[] = [];
