@@ -101,6 +101,14 @@ async function peakMemory(run: () => Promise<unknown>, collect: boolean): Promis
   return peak - before;
 }
 
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -162,12 +170,16 @@ test('backup and restore of a 200-book library', async () => {
     writes.push(performance.now() - start);
     stored.values.length = 0;
 
-    await configureStore({ name: `tomekin-bench-restore-${stamp}-${round}`, webLocks: true });
+    const restoreName = `tomekin-bench-restore-${stamp}-${round}`;
+    await configureStore({ name: restoreName, webLocks: true });
     start = performance.now();
     const incoming = await readArchive(file);
     checks.push(performance.now() - start);
     await mergeSnapshot(incoming);
     restores.push(performance.now() - start);
+    // Each round's databases go, so a run never piles up more than a few copies of the library.
+    await closeStore();
+    await Promise.all([floorName, restoreName].map(deleteDatabase));
   }
 
   // Memory, in rounds of their own (the sampling slows what it watches).
@@ -185,6 +197,8 @@ test('backup and restore of a 200-book library', async () => {
   const restoreLive = await peakMemory(() => restoreInto(`tomekin-bench-restore-${stamp}-live`), true);
   const restoreAll = await peakMemory(() => restoreInto(`tomekin-bench-restore-${stamp}-all`), false);
   await closeStore();
+  await Promise.all(['live', 'all'].map((kind) => deleteDatabase(`tomekin-bench-restore-${stamp}-${kind}`)));
+  await deleteDatabase(source);
 
   const backupMs = median(backups);
   const restoreMs = median(restores);

@@ -20,8 +20,8 @@ const paragraphMarkup = (text: string): string => text.replace(/[&<>\n\r]/g, (ch
 
 /**
  * The XHTML document of a text section: the same text as the section's HTML markup parsed and written back as XML
- * would give (an `h1` with the title, one `p` per paragraph with `br` at its line ends). `text` must already be
- * cleaned of the characters XML forbids; the title is cleaned here.
+ * would give (an `h1` with the title, one `p` per paragraph with `br` at its line ends). Its paragraphs must already
+ * be cleaned of the characters XML forbids; the title is cleaned here.
  */
 export function textSectionDocument(section: TextSection, options: { css: string; language?: string }): string {
   const title = escapeText(cleanText(section.title));
