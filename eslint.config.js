@@ -45,6 +45,7 @@ const pureModules = [
   'src/library/documents.ts',
   'src/library/state-merge.ts',
   'src/book/reading-state.ts',
+  'src/book/text-sections.ts',
   'src/shelf/rows.ts',
   'src/tools/search-core.ts',
   'src/pdf-reader/state.ts',
@@ -54,6 +55,7 @@ const pureModules = [
   'src/tools/touch-rules.ts',
   'src/export/package.ts',
   'src/export/links.ts',
+  'src/export/text-document.ts',
 ];
 const pureZones = pureModules.map((target) => ({
   target,

@@ -1,9 +1,10 @@
 // Backup and restore of a 200-book library in Chromium: `makeArchive` (snapshot and stored ZIP) against reading
 // the same bytes out of IndexedDB, and `readArchive` with `mergeSnapshot` into a fresh database against writing
-// the same bytes into one, all in the same run. Heap growth is sampled where Chromium reports it.
+// the same bytes into one, all in the same run. Memory is the page's live memory (V8 heap and array buffer
+// storage, from the DevTools protocol after a forced collection), sampled while each runs.
 // Writes bench/results/backup.json.
 import { test } from 'vitest';
-import { commands } from 'vitest/browser';
+import { cdp, commands } from 'vitest/browser';
 import { checkDocument, digest, documentKind, type BookRecord } from '../src/library/documents';
 import { closeStore, configureStore, mergeSnapshot, transaction } from '../src/library/store';
 import { makeArchive, readArchive, STORAGE_MIME } from '../src/library/storage-file';
@@ -65,7 +66,48 @@ function record(id: string, name: string, size: number, now: number): BookRecord
   };
 }
 
-const heap = (): number => (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
+interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+}
+
+/** Bytes the page holds: the V8 heap plus array buffer storage; after a forced collection when `collect`. */
+async function liveBytes(collect: boolean): Promise<number> {
+  const session = cdp();
+  if (collect) await session.send('HeapProfiler.collectGarbage' as never);
+  const usage = (await session.send('Runtime.getHeapUsage' as never)) as HeapUsage;
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+/**
+ * The most memory `run` held above what the page held before, from samples taken whenever the page's thread is
+ * free while it runs: with a forced collection before each sample (what is live), or without (garbage included).
+ */
+async function peakMemory(run: () => Promise<unknown>, collect: boolean): Promise<number> {
+  await cdp().send('HeapProfiler.enable' as never);
+  const before = await liveBytes(true);
+  let peak = before;
+  let running = true;
+  const sampling = (async () => {
+    while (running) peak = Math.max(peak, await liveBytes(collect));
+  })();
+  try {
+    await run();
+  } finally {
+    running = false;
+    await sampling;
+  }
+  peak = Math.max(peak, await liveBytes(collect));
+  return peak - before;
+}
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -88,13 +130,12 @@ test('backup and restore of a 200-book library', async () => {
   });
   books.length = 0;
 
-  const rounds = 3;
+  const rounds = 5;
   const backups: number[] = [];
   const reads: number[] = [];
   const restores: number[] = [];
   const checks: number[] = [];
   const writes: number[] = [];
-  let peak = 0;
   let fileSize = 0;
   for (let round = 0; round < rounds; round++) {
     await configureStore({ name: source, webLocks: true });
@@ -116,11 +157,9 @@ test('backup and restore of a 200-book library', async () => {
     });
     reads.push(performance.now() - start);
 
-    const before = heap();
     start = performance.now();
     const file = new Blob([await makeArchive()], { type: STORAGE_MIME });
     backups.push(performance.now() - start);
-    peak = Math.max(peak, heap() - before);
     fileSize = file.size;
 
     // Floor: the same bytes written into a fresh database in one transaction.
@@ -131,15 +170,35 @@ test('backup and restore of a 200-book library', async () => {
     writes.push(performance.now() - start);
     stored.values.length = 0;
 
-    await configureStore({ name: `tomekin-bench-restore-${stamp}-${round}`, webLocks: true });
+    const restoreName = `tomekin-bench-restore-${stamp}-${round}`;
+    await configureStore({ name: restoreName, webLocks: true });
     start = performance.now();
     const incoming = await readArchive(file);
     checks.push(performance.now() - start);
     await mergeSnapshot(incoming);
     restores.push(performance.now() - start);
-    peak = Math.max(peak, heap() - before);
+    // Each round's databases go, so a run never piles up more than a few copies of the library.
+    await closeStore();
+    await Promise.all([floorName, restoreName].map(deleteDatabase));
   }
+
+  // Memory, in rounds of their own (the sampling slows what it watches).
+  await configureStore({ name: source, webLocks: true });
+  // A backup's peak comes inside one synchronous step (the snapshot's documents and the archive written from them),
+  // where no sample can be taken: only the figure with garbage included sees it.
+  let archive: Blob | null = null;
+  const backupAll = await peakMemory(async () => {
+    archive = new Blob([await makeArchive()], { type: STORAGE_MIME });
+  }, false);
+  const restoreInto = async (name: string) => {
+    await configureStore({ name, webLocks: true });
+    await mergeSnapshot(await readArchive(archive!));
+  };
+  const restoreLive = await peakMemory(() => restoreInto(`tomekin-bench-restore-${stamp}-live`), true);
+  const restoreAll = await peakMemory(() => restoreInto(`tomekin-bench-restore-${stamp}-all`), false);
   await closeStore();
+  await Promise.all(['live', 'all'].map((kind) => deleteDatabase(`tomekin-bench-restore-${stamp}-${kind}`)));
+  await deleteDatabase(source);
 
   const backupMs = median(backups);
   const restoreMs = median(restores);
@@ -158,12 +217,18 @@ test('backup and restore of a 200-book library', async () => {
       reference: { name: 'writing the bytes into IndexedDB', value: median(writes) },
     },
     { name: 'of which reading and checking the file (readArchive)', value: median(checks), unit: 'ms' },
-    {
-      name: 'largest JS heap growth during a backup and restore (where reported)',
-      value: peak / 1e6,
+    ...(
+      [
+        ['backup, garbage included', backupAll],
+        ['restore, live', restoreLive],
+        ['restore, garbage included', restoreAll],
+      ] as const
+    ).map(([name, bytes]) => ({
+      name: `peak memory above the page's own: ${name}`,
+      value: bytes / 1e6,
       unit: 'MB',
       reference: { name: 'library size', value: megabytes },
-    },
+    })),
   ];
   await commands.writeResult('bench/results/backup.json', formatReport('Backup and restore (Chromium)', figures));
 }, 600_000);

@@ -1,12 +1,14 @@
 import { expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
-import { storedZip } from '../src/archive/zip';
+import { openZip, storedZip, type ZipFile } from '../src/archive/zip';
 import { exportEpub } from '../src/export/export';
 import { pageScale } from '../src/export/pdf-export';
 import { openPDF, setPDFEngineLocations } from '../src/formats/pdf';
 import { PDF_LOCATIONS } from '../test/browser/export-files';
 import { CORPUS, listFiles, readBytes } from '../test/browser/files';
+import { decodeText } from '../src/library/documents';
 import { formatReport, medianTime, type Figure } from './report';
+import { interleavedMedians } from './rounds';
 
 const PDFS = ['pypdf-cmyk-image.pdf', 'pypdf-pdflatex-4-pages.pdf', 'pypdf-mistitled_outlines_example.pdf'];
 const TEXT = 'converted/se-sherlock-holmes-utf16le-bom.txt';
@@ -47,6 +49,52 @@ async function longestBlock(run: () => Promise<unknown>): Promise<number> {
   return longest;
 }
 
+// The text export against the unavoidable part of the same job, in interleaved rounds: the stored ZIP of the very
+// bytes it writes (CRC and copy), the same with its documents still as text (their UTF-8 encoding included), and
+// that plus decoding the source. The stored ZIP of the source file is kept as the figure compared before.
+async function textFigures(): Promise<Figure[]> {
+  const text = await readBytes(`${CORPUS}/${TEXT}`);
+  // As the shelf calls it: the record has its id, so no digest of the bytes is made.
+  const record = { id: 'f'.repeat(64), kind: 'text', fileName: 'sherlock.txt' } as const;
+  const exported = new Uint8Array(await (await exportEpub(text, record)).blob.arrayBuffer());
+  const archive = openZip(exported);
+  const asBytes: ZipFile[] = await Promise.all(
+    archive.names.map(async (name): Promise<ZipFile> => [name, await archive.file(name)!.async('uint8array')]),
+  );
+  const asText: ZipFile[] = await Promise.all(
+    archive.names.map(async (name): Promise<ZipFile> => [name, await archive.file(name)!.async('string')]),
+  );
+  const times = await interleavedMedians(
+    {
+      source: () => storedZip([['book.txt', text]]),
+      bytes: () => storedZip(asBytes),
+      encoded: () => storedZip(asText),
+      job: () => storedZip([...asText, ['source', decodeText(text).slice(0, 1)]]),
+      exportEpub: () => exportEpub(text, record),
+    },
+    9,
+  );
+  const textBlocked = await longestBlock(() => exportEpub(text, record));
+  const ratioTo = (name: string, value: number) => ({
+    name: `${TEXT}: exportEpub`,
+    value: times.exportEpub,
+    unit: 'ms',
+    reference: { name, value },
+  });
+  return [
+    {
+      name: `${TEXT}: ${text.length} bytes in, ${exported.length} bytes out`,
+      value: exported.length / 1e6,
+      unit: 'MB',
+    },
+    ratioTo('storedZip of the source file', times.source),
+    ratioTo('storedZip of the output bytes', times.bytes),
+    ratioTo('storedZip of the output documents as text', times.encoded),
+    ratioTo('decoding the source + storedZip of the output as text', times.job),
+    { name: `${TEXT}: longest blocked stretch`, value: textBlocked, unit: 'ms' },
+  ];
+}
+
 test('EPUB export against rendering the pages alone and against storedZip of the same bytes', async () => {
   if (!(await listFiles(`${CORPUS}/pdf`))) return;
   setPDFEngineLocations(PDF_LOCATIONS);
@@ -72,18 +120,7 @@ test('EPUB export against rendering the pages alone and against storedZip of the
     });
     figures.push({ name: `${file}: longest blocked stretch`, value: blocked, unit: 'ms' });
   }
-  const text = await readBytes(`${CORPUS}/${TEXT}`);
-  const zipFloor = await medianTime(() => storedZip([['book.txt', text]]), 5);
-  const textExport = await medianTime(() => exportEpub(text, { kind: 'text', fileName: 'sherlock.txt' }), 5);
-  const textBlocked = await longestBlock(() => exportEpub(text, { kind: 'text', fileName: 'sherlock.txt' }));
-  figures.push({ name: `${TEXT}: storedZip of the bytes`, value: zipFloor, unit: 'ms' });
-  figures.push({
-    name: `${TEXT}: exportEpub`,
-    value: textExport,
-    unit: 'ms',
-    reference: { name: 'storedZip', value: zipFloor },
-  });
-  figures.push({ name: `${TEXT}: longest blocked stretch`, value: textBlocked, unit: 'ms' });
+  figures.push(...(await textFigures()));
   expect(figures.length).toBeGreaterThan(0);
   await commands.writeResult('bench/results/export.json', formatReport('EPUB export in Chromium', figures));
 }, 600_000);

@@ -1,6 +1,6 @@
 // A text or Markdown book as a reflowable EPUB: one section document per chapter of the text book.
 import { storedZip, type ZipFile } from '../archive/zip';
-import { textBook } from '../book/text-book';
+import { textSections } from '../book/text-sections';
 import { decodeText } from '../library/documents';
 import {
   CONTAINER_XML,
@@ -16,7 +16,7 @@ import {
   type NavigationRow,
 } from './package';
 import { nextTurn, progress, type ExportOptions } from './progress';
-import { xhtmlDocument } from './xhtml';
+import { textSectionDocument } from './text-document';
 
 /** What a builder gives back. */
 export interface BuiltEpub {
@@ -31,7 +31,10 @@ export const epubBlob = (files: readonly ZipFile[]): Blob => new Blob([storedZip
 /** Yields after the first item of every group of eight. */
 export const yieldsAfter = (index: number): boolean => index % 8 === 0;
 
-/** Builds a reflowable EPUB of a text or Markdown document: chapters at its "#" and "##" headings. */
+/**
+ * Builds a reflowable EPUB of a text or Markdown document: chapters at its "#" and "##" headings, cut as the
+ * reader's text books cut them, each written straight as XHTML text.
+ */
 export async function buildText(
   bytes: Uint8Array,
   metadata: ExportMetadata,
@@ -39,7 +42,7 @@ export async function buildText(
 ): Promise<BuiltEpub> {
   progress(options, 'converting', 0, 1, 'Preparing text for EPUB…');
   await nextTurn(options.signal);
-  const book = textBook(cleanText(decodeText(bytes)), { title: metadata.title });
+  const sections = textSections(cleanText(decodeText(bytes)), metadata.title);
   const files: ZipFile[] = [
     ['mimetype', EPUB_MIME],
     ['META-INF/container.xml', CONTAINER_XML],
@@ -47,18 +50,15 @@ export async function buildText(
   const manifest = [NAV_ITEM];
   const spine: string[] = [];
   const rows: NavigationRow[] = [];
-  const count = book.chapters.length;
+  const count = sections.length;
   for (let i = 0; i < count; i++) {
-    const chapter = book.chapters[i];
+    const section = sections[i];
     progress(options, 'converting', i, count, `Preparing section ${i + 1} of ${count}…`);
     const name = `section-${String(i + 1).padStart(4, '0')}.xhtml`;
-    files.push([
-      `OEBPS/${name}`,
-      xhtmlDocument(chapter.title, chapter.html, { css: TEXT_STYLE, language: metadata.language }),
-    ]);
+    files.push([`OEBPS/${name}`, textSectionDocument(section, { css: TEXT_STYLE, language: metadata.language })]);
     manifest.push(manifestItem(`section-${i}`, name, 'application/xhtml+xml'));
     spine.push(spineItem(`section-${i}`));
-    rows.push({ href: name, label: chapter.title });
+    rows.push({ href: name, label: section.title });
     if (yieldsAfter(i)) await nextTurn(options.signal);
   }
   files.push(['OEBPS/nav.xhtml', navigationDocument(rows)]);

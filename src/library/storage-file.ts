@@ -162,9 +162,11 @@ function readBooks(entries: readonly unknown[]): Map<DocumentId, BookRecord> {
   return books;
 }
 
-// Step 7: each listed document present, of its kind and with the digest that names it. Each gets bytes of its
-// own, so storing one never drags the whole archive along. The digests run while the next documents are read;
-// they are awaited in order, so the first failure in the file's order is the one reported.
+// Step 7: each listed document present, of its kind and with the digest that names it. A stored entry is read
+// as a view on the file's bytes (its CRC checked), not copied: the store copies each document on its own as it
+// writes it, so a restore holds the file once rather than the file and every document beside it. The digests run
+// while the next documents are read; they are awaited in order, so the first failure in the file's order is the
+// one reported.
 async function readDocuments(
   zip: ZipArchive,
   ids: readonly unknown[],
@@ -182,7 +184,7 @@ async function readDocuments(
       if (Object.hasOwn(files, book.id)) continue;
       const entry = zip.file(DOCUMENT_PREFIX + book.id);
       if (!entry) throw new Error(MISSING_ENTRY);
-      const bytes = await entry.async('uint8array');
+      const bytes = await entry.async('bytes');
       checkDocument(book.fileName, bytes);
       digests.push([book.id, digest(bytes)]);
       files[book.id] = bytes;
@@ -222,7 +224,8 @@ function readJournal(raw: unknown): Record<string, JournalEntry> {
 /**
  * The library snapshot carried by a storage file, after every check has passed; throws the first failed check's
  * sentence (the ZIP reader's, the record checks', or this file's own). Reads nothing from and writes nothing to
- * the store, so a refused file leaves the library as it was.
+ * the store, so a refused file leaves the library as it was. The documents of `files` are views on the file's
+ * bytes; `mergeSnapshot` stores each as a copy of its own.
  */
 export async function readArchive(file: Blob | ArrayBuffer | ArrayBufferView): Promise<LibrarySnapshot> {
   const bytes = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : byteView(file);

@@ -624,6 +624,46 @@ export function snapshot(): Promise<LibrarySnapshot> {
 }
 
 /**
+ * The bytes to store for a document: a view on part of a larger buffer (a document read out of a storage file)
+ * is copied on its own, since storing the view would write its whole buffer with it; anything else as it is.
+ */
+function ownBytes(bytes: DocumentBytes): DocumentBytes {
+  if (!ArrayBuffer.isView(bytes) || (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength)) {
+    return bytes;
+  }
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice();
+}
+
+// About this many bytes of documents are handed to one transaction before the page waits for the last of them.
+const FILE_BATCH_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Puts the documents in batches, each begun from the success of the last put of the one before: still one
+ * transaction, but the copies `put` makes of a batch can go before the next batch is copied, so a merge holds
+ * the incoming documents and one batch instead of two copies of everything.
+ */
+function putFiles(store: IDBObjectStore, files: readonly (readonly [string, DocumentBytes])[], from = 0): void {
+  let size = 0;
+  let next = from;
+  let last: IDBRequest | undefined;
+  while (next < files.length && size < FILE_BATCH_BYTES) {
+    const [id, bytes] = files[next++];
+    size += bytes.byteLength;
+    last = store.put(ownBytes(bytes), id);
+  }
+  if (last && next < files.length) {
+    last.onsuccess = () => {
+      try {
+        putFiles(store, files, next);
+      } catch {
+        // A document that cannot be stored ends the whole merge: the transaction's abort reports it.
+        store.transaction.abort();
+      }
+    };
+  }
+}
+
+/**
  * Merges an incoming snapshot under the library lock, in one transaction: newer records win, ties keep the
  * device's copy, every incoming file is stored, device settings stay when there are any, nothing is deleted.
  * Fails before writing anything when an incoming state is invalid. Checkpoints follow the stored states.
@@ -639,7 +679,7 @@ export function mergeSnapshot(incoming: LibrarySnapshot): Promise<void> {
       for (const [id, book] of Object.entries(incoming.books)) {
         if (latest(current.books[id], book) === book) handles.books.put(book, id);
       }
-      for (const [id, bytes] of Object.entries(incoming.files)) handles.files.put(bytes, id);
+      putFiles(handles.files, Object.entries(incoming.files));
       for (const [id, state] of states) handles.states.put(state, id);
       for (const [id, entry] of Object.entries(incoming.journal)) {
         if (latest(current.journal[id], entry) === entry) handles.journal.put(entry, id);

@@ -2,9 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openZip, storedZip, type ZipFile } from '../../src/archive/zip';
 import { parseEPUB } from '../../src/book/epub';
 import { textBook } from '../../src/book/text-book';
+import { textSections } from '../../src/book/text-sections';
 import { exportEpub, type ExportRecord } from '../../src/export/export';
 import type { Converter } from '../../src/export/converted';
-import { CONTAINER_XML } from '../../src/export/package';
+import { CONTAINER_XML, TEXT_STYLE, cleanText } from '../../src/export/package';
+import { textSectionDocument } from '../../src/export/text-document';
+import { xhtmlDocument } from '../../src/export/xhtml';
 import { outlineRows, pageScale } from '../../src/export/pdf-export';
 import type { ProgressUpdate } from '../../src/export/progress';
 import { convertEbook } from '../../src/formats/convert';
@@ -87,6 +90,27 @@ describe('text export', () => {
     expect(texts).toEqual(source.chapters.map((chapter) => chapter.text));
     expect(model.title).toBe('Story <1> & "2"');
     expect(model.author).toBe('Ann & Bo');
+  });
+
+  // The sections are written as text; the parsed-and-serialised document of the same chapter is what they must equal.
+  it.each([
+    ['markup and quotes', '# A & <b> "q" \'s\'\nx < y > z &amp; ]]>\n\n"two"'],
+    ['spaces, tabs, no-break spaces, CRLF', '  lead\ttab\u00a0nbsp  \r\nnext line \r\n\r\n \u00a0 \r\nlast'],
+    ['no heading, blank lines of spaces', 'first\n   \n\t\nsecond\n\n\n'],
+    [
+      'headings with closing marks, an empty one',
+      '## Two ##\nbody\n# Empty\n\n# \u05e9\u05dc\u05d5\u05dd\n\u0645\u0631\u062d\u0628\u0627 \ud83d\udcda',
+    ],
+    ['C1 controls and private use', '# \u0085t\u009f\nbody\u0080 \ue000'],
+    ['nothing but blanks', ' \n \r\n'],
+    ['nothing but headings, CR line ends kept', '# A\r\n## B & C\r\n\r\n# D\r'],
+  ])('writes %s exactly as the parsed markup serialises', (_name, source) => {
+    const text = cleanText(source);
+    const sections = textSections(text, 'Fallback & <title>');
+    const chapters = textBook(text, { title: 'Fallback & <title>' }).chapters;
+    expect(sections.map((section) => textSectionDocument(section, { css: TEXT_STYLE, language: 'en-GB' }))).toEqual(
+      chapters.map((chapter) => xhtmlDocument(chapter.title, chapter.html, { css: TEXT_STYLE, language: 'en-GB' })),
+    );
   });
 
   it.skipIf(!hasCorpus)(

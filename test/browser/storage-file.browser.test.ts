@@ -192,7 +192,12 @@ describe('round trip of a corpus library', () => {
           .sort(),
       ).toEqual(ids.slice(-3).sort());
       expect(Object.keys(after.files).sort()).toEqual([...ids].sort());
-      for (const id of ids) expect(await hex(after.files[id])).toBe(id);
+      for (const id of ids) {
+        const stored = after.files[id] as Uint8Array;
+        expect(await hex(stored)).toBe(id);
+        // Bytes of its own: the storage file the document was read out of is not stored with it.
+        expect(stored.buffer.byteLength).toBe(stored.byteLength);
+      }
       expect(after.states).toEqual(before.states);
       expect(after.journal).toEqual(before.journal);
       expect(after.settings).toEqual(before.settings);

@@ -884,6 +884,32 @@ describe('mergeSnapshot', () => {
     expect(checkpointText(id)).toBeNull();
     expect(changes).toBe(0);
   });
+
+  it('stores documents in several batches as one transaction: a failure in a later batch writes nothing', async () => {
+    const [first, second, third] = [newId(), newId(), newId()];
+    const large = new Uint8Array(20 * 1024 * 1024).fill(7);
+    const files = { [first]: large.subarray(1), [second]: new Uint8Array([2]) };
+    await mergeSnapshot({ ...empty(), books: { [first]: book(first), [second]: book(second) }, files });
+    // Each as bytes of its own, whichever batch it went in.
+    const stored = await getRecord<Uint8Array>('files', first);
+    expect([stored?.byteLength, stored?.buffer.byteLength, stored?.every((byte) => byte === 7)]).toEqual([
+      large.length - 1,
+      large.length - 1,
+      true,
+    ]);
+    expect(await getRecord('files', second)).toEqual(new Uint8Array([2]));
+
+    changes = 0;
+    const unstorable = new ArrayBuffer(8);
+    structuredClone(unstorable, { transfer: [unstorable] });
+    // The large document fills the first batch; the one that cannot be stored comes in the second.
+    const incoming = { ...empty(), books: { [third]: book(third) }, files: { [third]: large, [first]: unstorable } };
+    await expect(mergeSnapshot(incoming)).rejects.toMatchObject({ code: 'aborted' });
+    expect(await getRecord('books', third)).toBeUndefined();
+    expect(await getRecord('files', third)).toBeUndefined();
+    expect((await getRecord<Uint8Array>('files', first))?.byteLength).toBe(large.length - 1);
+    expect(changes).toBe(0);
+  });
 });
 
 describe('removal', () => {
