@@ -151,7 +151,10 @@ describe('the shelf', () => {
     expect(await page.textContent(UI.shelfCount)).toBe('7 books');
     expect(await storedBookCount(page)).toBe(7);
     const pdf = page.locator('.book-card', { hasText: 'pypdf-pdflatex-4-pages' });
-    expect(await pdf.locator('.cover img').getAttribute('src')).toMatch(/^data:image\/(png|jpeg|webp);base64,/);
+    // Page 1 is drawn after the import, into the card already shown.
+    await expect
+      .poll(() => pdf.locator('.cover img').getAttribute('src'))
+      .toMatch(/^data:image\/(png|jpeg|webp);base64,/);
 
     // Everything is still there after a reload.
     const before = await cardTitles(page);
