@@ -358,7 +358,7 @@ describe.skipIf(!hasCorpus)('refused files from the corpus', () => {
 });
 
 describe('a batch of PDFs', () => {
-  test('one engine worker serves the batch, and the status line counts the books with a progress bar', async () => {
+  test('one engine worker serves the batch and its covers, and the status line counts the books with a progress bar', async () => {
     const page = await openApp(browser);
     await page.waitForSelector(UI.shelf);
     // Every worker the page starts, as the browser reports it.
@@ -391,6 +391,8 @@ describe('a batch of PDFs', () => {
     for (const n of [1, 2, 3, 4]) expect(seen.statusLines).toContain(`Adding book ${n} of 4…`);
     expect(seen.progress).toContain('4/4');
     expect(await page.locator('#import-progress').isHidden()).toBe(true);
+    // The covers are drawn after the import, on the batch's worker.
+    await expect.poll(() => page.locator('.book-card .cover img').count()).toBe(4);
     expect(workers.filter((url) => url.includes('pdf.worker'))).toHaveLength(1);
     await page.context().close();
   });
