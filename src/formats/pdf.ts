@@ -24,7 +24,8 @@ export interface PDFDetails {
   description: string;
   series: Array<{ name: string; position: string }>;
   cover: string | null;
-  coverChecked: true;
+  /** False when the cover was left to be drawn later (`pdfCover`). */
+  coverChecked: boolean;
   pages: number;
 }
 
@@ -232,10 +233,14 @@ async function firstPageCover(pdf: PDFDocument): Promise<string | null> {
 
 /**
  * The card details of a PDF: title, author and subject from its document information (empty when
- * unavailable), its page count and a small cover of page 1 (null when it cannot be made). Opening
- * failures are those of `openPDF`. The document is always released before this returns.
+ * unavailable), its page count and, unless `cover` is false, a small cover of page 1 (null when it cannot be
+ * made). Without the cover, `coverChecked` is false: drawing page 1 is most of the work, so an import leaves it
+ * to `pdfCover`. Opening failures are those of `openPDF`. The document is always released before this returns.
  */
-export async function pdfMetadata(bytes: ArrayBuffer | ArrayBufferView): Promise<PDFDetails> {
+export async function pdfMetadata(
+  bytes: ArrayBuffer | ArrayBufferView,
+  { cover: withCover = true }: { cover?: boolean } = {},
+): Promise<PDFDetails> {
   const pdf = await openPDF(bytes, { shareWorker: true });
   try {
     let info: Record<string, unknown> = {};
@@ -245,21 +250,37 @@ export async function pdfMetadata(bytes: ArrayBuffer | ArrayBufferView): Promise
     } catch {
       // Unreadable document information leaves the details empty.
     }
-    let cover: string | null = null;
-    try {
-      cover = await firstPageCover(pdf);
-    } catch {
-      // A page that cannot be drawn leaves the book without a cover.
-    }
     return {
       title: infoText(info.Title, 300),
       author: infoText(info.Author, 300),
       description: infoText(info.Subject, 16000),
       series: [],
-      cover,
-      coverChecked: true,
+      cover: withCover ? await coverOrNull(pdf) : null,
+      coverChecked: withCover,
       pages: pdf.numPages,
     };
+  } finally {
+    await pdf.loadingTask.destroy().catch(() => undefined);
+  }
+}
+
+async function coverOrNull(pdf: PDFDocument): Promise<string | null> {
+  try {
+    return await firstPageCover(pdf);
+  } catch {
+    // A page that cannot be drawn leaves the book without a cover.
+    return null;
+  }
+}
+
+/**
+ * The small cover of page 1 that `pdfMetadata` draws, on its own: null when the page cannot be drawn or the
+ * raster would be too large. Opening failures are those of `openPDF`; the document is released before this returns.
+ */
+export async function pdfCover(bytes: ArrayBuffer | ArrayBufferView): Promise<string | null> {
+  const pdf = await openPDF(bytes, { shareWorker: true });
+  try {
+    return await coverOrNull(pdf);
   } finally {
     await pdf.loadingTask.destroy().catch(() => undefined);
   }

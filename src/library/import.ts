@@ -252,7 +252,8 @@ async function describeEPUB(record: Writable<BookRecord>, epub: Uint8Array): Pro
 /**
  * Adds a file to the library and returns the stored record. Bytes already in the library are a duplicate: the
  * earlier record comes back unchanged (a removed book returns to the shelf). Fails with the sentence of the
- * check, archive, package, conversion, PDF or storage step that failed; nothing is stored then.
+ * check, archive, package, conversion, PDF or storage step that failed; nothing is stored then. A PDF is stored
+ * without its cover (`coverChecked` false): the shelf draws it later.
  */
 export async function importDocument(file: File): Promise<{ metadata: BookRecord; duplicate: boolean }> {
   const normalized = normalizeDocumentFile(file);
@@ -299,7 +300,8 @@ export async function importDocument(file: File): Promise<{ metadata: BookRecord
       record.title = textBookTitle(decodeText(bytes)) ?? record.title;
       break;
     case 'pdf': {
-      const details = await pdfMetadata(bytes);
+      // Page 1 is drawn for the card afterwards, off the import's path (src/shelf/metadata.ts).
+      const details = await pdfMetadata(bytes, { cover: false });
       Object.assign(record, details, { title: details.title || record.title });
       break;
     }

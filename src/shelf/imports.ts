@@ -71,7 +71,16 @@ export async function importFiles(
 ): Promise<ImportResult | undefined> {
   if (!files.length) return undefined;
   message(shelf, 'Adding books…');
-  const outcomes = await addInTurn(shelf, files);
+  const releaseWorker = holdPDFWorker();
+  let outcomes: Outcome[];
+  try {
+    outcomes = await addInTurn(shelf, files);
+    await refresh(shelf);
+  } finally {
+    // The new PDF cards queue their covers once they are laid out; each job takes its own hold on the worker,
+    // so the batch lets go only after that and the covers are drawn on the same worker.
+    void afterLayout().then(releaseWorker);
+  }
   const books: ShelfBook[] = [];
   const errors: string[] = [];
   let sessionOnly = '';
@@ -83,7 +92,6 @@ export async function importFiles(
       if (outcome.sessionOnly) sessionOnly = outcome.notice ?? SESSION_ONLY_IMPORT_MESSAGE;
     }
   });
-  await refresh(shelf);
   if (books.length) void askToKeepStorage(shelf).then(() => showBackupReminder(shelf));
   if (errors.length) message(shelf, errors.join(' · '));
   else if (sessionOnly) message(shelf, sessionOnly);
@@ -122,7 +130,6 @@ async function addInTurn(shelf: Shelf, files: readonly File[]): Promise<Outcome[
   const progress = files.length > 1 ? shelf.elements.importProgress : null;
   let started = 0;
   let done = 0;
-  const releaseWorker = holdPDFWorker();
   // The line names the next book to be finished, so it counts up one by one as files complete.
   const report = (): void => {
     if (!progress) return;
@@ -150,10 +157,14 @@ async function addInTurn(shelf: Shelf, files: readonly File[]): Promise<Outcome[
   try {
     await Promise.all(Array.from({ length: Math.min(LANES, files.length) }, lane));
   } finally {
-    releaseWorker();
     if (progress) progress.hidden = true;
   }
   return outcomes;
+}
+
+// Two frames and a task: the visibility observers of cards placed now have reported by then.
+function afterLayout(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 // A task boundary, so that input waiting since the last file is handled before the next one starts.

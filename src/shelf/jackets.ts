@@ -36,21 +36,20 @@ export function updateCardMetadata(shelf: Shelf, card: HTMLElement, book: ShelfB
 // dozen text layouts per card, and a card far away keeps its clipped three-line preview until it comes close.
 function watchSize(shelf: Shelf, card: HTMLElement): void {
   const cards = shelf.cards;
-  // Fitting changes the card's height, so it runs in the next frame rather than inside the observer.
+  // Fitting changes the card's height, so it runs after the observers rather than inside them.
   cards.sizeWatcher ??= new ResizeObserver((entries) => {
-    if (!cards.resized.size) requestAnimationFrame(() => fitResized(shelf));
-    for (const entry of entries) cards.resized.add(entry.target as HTMLElement);
+    for (const entry of entries) cards.unfitted.add(entry.target as HTMLElement);
+    scheduleFitting(shelf);
   });
   cards.nearWatcher ??= new IntersectionObserver(
     (entries) => {
-      const near: HTMLElement[] = [];
       for (const entry of entries) {
         const state = cards.jackets.get(entry.target as HTMLElement);
         if (!state) continue;
         state.near = entry.isIntersecting;
-        if (entry.isIntersecting) near.push(entry.target as HTMLElement);
+        if (entry.isIntersecting) cards.unfitted.add(entry.target as HTMLElement);
       }
-      fitJackets(shelf, near);
+      scheduleFitting(shelf);
     },
     { root: shelf.elements.shelf, rootMargin: '100% 0px' },
   );
@@ -58,20 +57,44 @@ function watchSize(shelf: Shelf, card: HTMLElement): void {
   cards.nearWatcher.observe(card);
 }
 
-function fitResized(shelf: Shelf): void {
-  const cards = [...shelf.cards.resized];
-  shelf.cards.resized.clear();
-  fitJackets(
-    shelf,
-    cards.filter((card) => card.isConnected),
+/** The longest stretch of fitting between two chances for the page to paint or answer input, in milliseconds. */
+const FIT_SLICE_MS = 6;
+/** Cards fitted together: their widths are read at once before any of them is written. */
+const FIT_GROUP = 4;
+
+// A search, sort or filter that brings a screenful of new cards paints them at once with their clipped previews;
+// the previews are then fitted a slice a frame, in the order the cards asked, so no frame waits for all of them.
+function scheduleFitting(shelf: Shelf): void {
+  const cards = shelf.cards;
+  if (cards.fitScheduled || !cards.unfitted.size) return;
+  cards.fitScheduled = true;
+  // One slice a frame, just after its paint: input and the next frame find the thread free again.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      cards.fitScheduled = false;
+      const start = performance.now();
+      while (cards.unfitted.size && performance.now() - start < FIT_SLICE_MS) {
+        const group = [...take(cards.unfitted, FIT_GROUP)].filter((card) => card.isConnected);
+        fitJackets(shelf, group);
+      }
+      scheduleFitting(shelf);
+    }, 0),
   );
+}
+
+function* take<T>(set: Set<T>, count: number): Generator<T> {
+  for (const item of set) {
+    if (count-- <= 0) return;
+    set.delete(item);
+    yield item;
+  }
 }
 
 /** Stops fitting a card that is dropped. */
 export function unwatchJacket(shelf: Shelf, card: HTMLElement): void {
   shelf.cards.sizeWatcher?.unobserve(card);
   shelf.cards.nearWatcher?.unobserve(card);
-  shelf.cards.resized.delete(card);
+  shelf.cards.unfitted.delete(card);
 }
 
 /** Pressing a cut preview shows the whole text; pressing it again returns to the cut. */
@@ -89,22 +112,24 @@ function lineHeight(element: HTMLElement): number {
   return Number.isFinite(value) ? value : parseFloat(style.fontSize) * 1.2;
 }
 
-// Previews are measured on a copy of a jacket paragraph inside a size-contained box, so each measurement lays
-// out that box alone instead of the whole card grid.
-function measuringBox(shelf: Shelf): HTMLElement {
+// Previews are measured on copies of a jacket paragraph inside a size-contained box, so each measurement lays
+// out that box alone instead of the whole card grid. The box holds one paragraph per card being fitted.
+function measuringBox(shelf: Shelf, count: number): HTMLElement[] {
   let measurer = shelf.cards.measurer;
   if (!measurer?.isConnected) {
     measurer = document.createElement('div');
     measurer.className = 'jacket-measure';
     measurer.setAttribute('aria-hidden', 'true');
+    shelf.elements.library.append(measurer);
+    shelf.cards.measurer = measurer;
+  }
+  while (measurer.children.length < count) {
     const paragraph = document.createElement('p');
     paragraph.className = 'card-jacket';
     paragraph.append(document.createElement('span'));
     measurer.append(paragraph);
-    shelf.elements.library.append(measurer);
-    shelf.cards.measurer = measurer;
   }
-  return measurer;
+  return [...measurer.children].slice(0, count) as HTMLElement[];
 }
 
 interface Fitted {
@@ -113,34 +138,54 @@ interface Fitted {
   toggle: boolean | null;
 }
 
-// Grows the preview by doubling from 256 characters, then binary-searches the longest preview that fits.
-function measureJacket(box: HTMLElement, text: string, expanded: boolean, width: number): Fitted {
-  const paragraph = box.firstElementChild as HTMLElement;
-  const copy = paragraph.firstElementChild as HTMLElement;
-  box.style.width = `${width}px`;
-  const limit = 3 * lineHeight(paragraph) + 1;
+// The steps of fitting one preview: each yields a length to try and is told whether it fitted. Grows the preview
+// by doubling from 256 characters, then binary-searches the longest preview that fits.
+function* fitSteps(text: string, expanded: boolean): Generator<number, Fitted, boolean> {
   const length = text.length;
-  const fits = () => paragraph.getBoundingClientRect().height <= limit;
-  const show = (shown: number) => {
-    copy.textContent = shown >= length ? text : jacketPreview(text, shown);
-  };
   let high = expanded ? length : Math.min(PREVIEW_START, length);
   let low = 0;
-  show(high);
-  while (high < length && fits()) {
+  let fits = yield high;
+  while (high < length && fits) {
     low = high;
     high = Math.min(2 * high, length);
-    show(high);
+    fits = yield high;
   }
-  if (high === length && fits()) return { text, toggle: null };
+  if (high === length && fits) return { text, toggle: null };
   if (expanded) return { text, toggle: true };
   while (low + 1 < high) {
     const mid = Math.floor((low + high) / 2);
-    show(mid);
-    if (fits()) low = mid;
+    if (yield mid) low = mid;
     else high = mid;
   }
   return { text: jacketCut(text, low), toggle: false };
+}
+
+// Runs the fitting steps of every preview side by side: each round writes every preview's next try, then reads
+// every height, so a round costs one layout of the box however many cards it fits.
+function measureJackets(
+  box: readonly HTMLElement[],
+  jobs: ReadonlyArray<{ text: string; expanded: boolean; width: number }>,
+): Fitted[] {
+  const limit = 3 * lineHeight(box[0]) + 1;
+  const results = new Array<Fitted>(jobs.length);
+  const steps = jobs.map((job) => fitSteps(job.text, job.expanded));
+  const tries = steps.map((step) => step.next(true));
+  box.forEach((paragraph, i) => (paragraph.style.width = `${jobs[i].width}px`));
+  for (;;) {
+    const active: number[] = [];
+    tries.forEach((attempt, i) => {
+      if (attempt.done) results[i] = attempt.value;
+      else active.push(i);
+    });
+    if (!active.length) return results;
+    for (const i of active) {
+      const { text } = jobs[i];
+      const shown = tries[i].value as number;
+      box[i].firstElementChild!.textContent = shown >= text.length ? text : jacketPreview(text, shown);
+    }
+    const fits = active.map((i) => box[i].getBoundingClientRect().height <= limit);
+    active.forEach((i, k) => (tries[i] = steps[i].next(fits[k])));
+  }
 }
 
 /** Fits one card's jacket preview; see `fitJackets`. */
@@ -150,8 +195,8 @@ export function fitJacket(shelf: Shelf, card: HTMLElement): void {
 
 /**
  * Fits to three lines the jacket previews of those cards that are near the shelf's viewport and whose width
- * changed since their last fit: every width is read first, the previews are measured, then each card is
- * written once.
+ * changed since their last fit: every width is read first, the previews are measured together, then each card
+ * is written once.
  */
 export function fitJackets(shelf: Shelf, cards: Iterable<HTMLElement>): void {
   const jobs: Array<{ state: JacketState; paragraph: HTMLElement; cardWidth: number; width: number }> = [];
@@ -164,8 +209,11 @@ export function fitJackets(shelf: Shelf, cards: Iterable<HTMLElement>): void {
     jobs.push({ state, paragraph, cardWidth, width: paragraph.getBoundingClientRect().width });
   }
   if (!jobs.length) return;
-  const box = measuringBox(shelf);
-  const fitted = jobs.map((job) => measureJacket(box, job.state.text, job.state.expanded, job.width));
+  const box = measuringBox(shelf, jobs.length);
+  const fitted = measureJackets(
+    box,
+    jobs.map(({ state, width }) => ({ text: state.text, expanded: state.expanded, width })),
+  );
   jobs.forEach(({ state, paragraph, cardWidth }, i) => {
     state.width = cardWidth;
     delete paragraph.dataset.pending;

@@ -1,6 +1,7 @@
 // The lazy read of card details the import left out (full jacket text, series, cover): read once per book
 // from its package when its card is first seen, one read at a time, and cached in the store for the next load.
 import { convertEbook } from '../formats/convert';
+import { holdPDFWorker, pdfCover } from '../formats/pdf';
 import { ebookCardMetadata, JACKET_PREVIEW_LIMIT } from '../library/import';
 import { getRecord, putRecord } from '../library/store';
 import { coverFor } from './cover';
@@ -49,17 +50,32 @@ async function loadCardMetadata(shelf: Shelf, book: ShelfBook): Promise<CardMeta
   const cached = await getRecord<CardMetadataRecord>('meta', key).catch(() => undefined);
   if (cached && Array.isArray(cached.series) && typeof cached.text === 'string' && (!includeCover || 'cover' in cached))
     return cached;
+  const result =
+    book.kind === 'pdf' ? await pdfCardMetadata(shelf, book) : await ebookDetails(shelf, book, includeCover);
+  await putRecord('meta', key, result).catch(() => {});
+  return result;
+}
+
+async function ebookDetails(shelf: Shelf, book: ShelfBook, includeCover: boolean): Promise<CardMetadataRecord> {
   const details = await ebookCardMetadata(await cardEPUB(shelf, book), { includeCover });
   const result: CardMetadataRecord = { text: details.description, series: details.series };
   if ('cover' in details) result.cover = details.cover ?? null;
-  await putRecord('meta', key, result).catch(() => {});
   return result;
+}
+
+// A PDF's record has its text and series from the import; only page 1 is left to draw. A document that
+// opened at import but fails now keeps the placeholder jacket.
+async function pdfCardMetadata(shelf: Shelf, book: ShelfBook): Promise<CardMetadataRecord> {
+  const bytes = new Uint8Array(await (await fileOf(shelf, book)).arrayBuffer());
+  const cover = await pdfCover(bytes).catch(() => null);
+  return { text: book.description ?? '', series: book.series ?? [], cover };
 }
 
 /** Completes when the in-memory record of `book` has its card metadata; one read per book at a time. */
 export function readCardMetadata(shelf: Shelf, book: ShelfBook): Promise<void> {
   if (hasCardMetadata(book)) return Promise.resolve();
-  if (book.kind === 'pdf' || book.kind === 'text') {
+  // A PDF without its cover (one just imported) has page 1 drawn; everything else of a PDF or a text book is known.
+  if (book.kind === 'text' || (book.kind === 'pdf' && (book.cover || book.coverChecked))) {
     book.description ??= '';
     book.series ??= [];
     book.coverChecked = true;
@@ -114,8 +130,10 @@ export function watchVisibility(shelf: Shelf, card: HTMLElement): void {
   cards.visibilityWatcher.observe(card);
 }
 
-// Jobs run strictly one after another, in the order their cards became visible; a failed job is dropped.
+// Jobs run strictly one after another, in the order their cards became visible; a failed job is dropped. The PDF
+// covers waiting in the queue share one engine worker, held from their queueing to the end of their job.
 function queueMetadataJob(shelf: Shelf, card: HTMLElement): void {
+  const releaseWorker = shelf.cards.books.get(card)?.kind === 'pdf' ? holdPDFWorker() : null;
   shelf.cards.metadataQueue = shelf.cards.metadataQueue
     .then(async () => {
       const book = shelf.cards.books.get(card);
@@ -126,7 +144,8 @@ function queueMetadataJob(shelf: Shelf, card: HTMLElement): void {
       if (book.cover && button && !button.querySelector('img')) button.replaceChildren(coverFor(book));
       updateCardMetadata(shelf, card, book);
     })
-    .catch(() => {});
+    .catch(() => {})
+    .finally(() => releaseWorker?.());
 }
 
 /** Completes when every card metadata job queued so far has run; for tests and benchmarks. */

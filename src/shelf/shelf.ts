@@ -133,7 +133,9 @@ export interface CardsState {
   readonly jackets: WeakMap<HTMLElement, JacketState>;
   sizeWatcher: ResizeObserver | null;
   nearWatcher: IntersectionObserver | null;
-  readonly resized: Set<HTMLElement>;
+  /** Cards whose jacket waits to be fitted, in the order they asked; fitted a slice at a time. */
+  readonly unfitted: Set<HTMLElement>;
+  fitScheduled: boolean;
   measurer: HTMLElement | null;
   /** The card made for each book, with the book, state and status it shows; kept while they stay the same. */
   readonly made: Map<DocumentId, MadeCard>;
@@ -204,7 +206,8 @@ export function createShelf(elements: ShelfElements, host: ShelfHost): Shelf {
       jackets: new WeakMap(),
       sizeWatcher: null,
       nearWatcher: null,
-      resized: new Set(),
+      unfitted: new Set(),
+      fitScheduled: false,
       measurer: null,
       made: new Map(),
       pending: [],

@@ -14,7 +14,7 @@ import {
 import { openZip } from '../../src/archive/zip';
 import { digest, type BookRecord } from '../../src/library/documents';
 import { configureStore, getRecord, listRecordKeys, removeDocument, transaction } from '../../src/library/store';
-import { setPDFEngineLocations } from '../../src/formats/pdf';
+import { pdfCover, setPDFEngineLocations } from '../../src/formats/pdf';
 
 const FIXTURES = 'test/fixtures/import';
 
@@ -411,12 +411,15 @@ describe('importDocument', () => {
     }
   });
 
-  it('describes a PDF from its document information and first page', async () => {
-    const annotated = await importDocument(fileOf(await readBytes(`${FIXTURES}/annotated.pdf`), 'scan.pdf'));
-    expect(annotated.metadata).toMatchObject({ kind: 'pdf', title: 'Annotated PDF', pages: 1, coverChecked: true });
-    expect(annotated.metadata.cover).toMatch(/^data:image\/webp;base64,/);
+  it('describes a PDF from its document information and leaves page 1 to be drawn later', async () => {
+    const annotatedBytes = await readBytes(`${FIXTURES}/annotated.pdf`);
+    const annotated = await importDocument(fileOf(annotatedBytes, 'scan.pdf'));
+    expect(annotated.metadata).toMatchObject({ kind: 'pdf', title: 'Annotated PDF', pages: 1, cover: null });
+    expect(annotated.metadata.coverChecked).toBe(false);
+    expect(await pdfCover(annotatedBytes)).toMatch(/^data:image\/webp;base64,/);
 
-    const untitled = await importDocument(fileOf(await readBytes(`${FIXTURES}/untitled.pdf`), 'My Paper.pdf'));
+    const untitledBytes = await readBytes(`${FIXTURES}/untitled.pdf`);
+    const untitled = await importDocument(fileOf(untitledBytes, 'My Paper.pdf'));
     expect(untitled.metadata).toMatchObject({
       title: 'My Paper',
       author: 'Ann Author',
@@ -424,7 +427,7 @@ describe('importDocument', () => {
       series: [],
       pages: 2,
     });
-    expect(await imageSize(untitled.metadata.cover!)).toEqual({ width: 300, height: 400 });
+    expect(await imageSize((await pdfCover(untitledBytes))!)).toEqual({ width: 300, height: 400 });
   });
 
   it('refuses a password-protected PDF and stores nothing', async () => {

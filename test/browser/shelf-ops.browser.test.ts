@@ -13,6 +13,8 @@ import { rowOf as rowIn, type Shelf, type ShelfSession } from '../../src/shelf/s
 import type { DocumentId } from '../../src/library/documents';
 import { JACKET_PREVIEW_LIMIT } from '../../src/library/import';
 import { closeStore, configureStore, getRecord, loadState, saveState } from '../../src/library/store';
+import { setPDFEngineLocations } from '../../src/formats/pdf';
+import { PDF_ENGINE_LOCATIONS } from './files';
 import { fixtureFile, mountPage } from './shelf-harness';
 
 let e: PageElements;
@@ -24,6 +26,7 @@ const dbName = `tomekin-shelf-ops-${Date.now()}`;
 beforeAll(async () => {
   await page.viewport(1024, 800);
   await configureStore({ name: dbName, webLocks: false });
+  setPDFEngineLocations(PDF_ENGINE_LOCATIONS);
   e = await mountPage();
   const app = createController(
     { exportNotes: () => false },
@@ -114,6 +117,25 @@ describe('importing and the shelf', () => {
     expect(book.description!.length).toBeGreaterThan(JACKET_PREVIEW_LIMIT);
     const cached = await getRecord<{ text: string }>('meta', `jacket:${stored.id}`);
     expect(cached?.text).toBe(book.description);
+  });
+
+  test('a PDF is on the shelf with its placeholder jacket when its import ends, and gets page 1 afterwards', async () => {
+    const file = await fixtureFile('pypdf-pdflatex-4-pages.pdf');
+    const result = await importFiles(shelf, [file], false);
+    const id = result!.books[0].id;
+    expect(result!.books[0]).toMatchObject({ cover: null, coverChecked: false });
+    const card = () => e.books.querySelector<HTMLElement>(`.book-card[data-id="${id}"]`);
+    const image = () => card()?.querySelector<HTMLImageElement>('.cover img')?.src ?? '';
+    card()?.scrollIntoView();
+    await vi.waitFor(
+      async () => {
+        await metadataSettled(shelf);
+        expect(image()).toMatch(/^data:image\/webp;base64,/);
+      },
+      { timeout: 15_000 },
+    );
+    // Drawn once: the next load takes it from the cache.
+    expect((await getRecord<{ cover: string }>('meta', `jacket:${id}`))?.cover).toBe(image());
   });
 
   test('marking finished and unread keeps notes and resets the place', async () => {

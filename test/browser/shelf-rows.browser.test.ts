@@ -67,7 +67,7 @@ describe('rendering from the store', () => {
         await put({ title: `Needs details ${i}`, coverChecked: false, series: undefined, description: undefined }),
       );
     }
-    await put({ title: 'A PDF', kind: 'pdf', fileName: 'a.pdf', coverChecked: false, series: undefined });
+    await put({ title: 'A PDF', kind: 'pdf', fileName: 'a.pdf', coverChecked: true, series: undefined });
     await refresh(shelf);
     expect(e.count.textContent).toBe('21 books');
     expect(shelf.rows.map((row) => row.book.title)).not.toContain('Removed');
@@ -80,7 +80,7 @@ describe('rendering from the store', () => {
     await frames();
     await metadataSettled(shelf);
     const cached = await jackets();
-    // Only the cards that came into view were read; the PDF needed no read at all.
+    // Only the cards that came into view were read; the PDF, its cover looked for, needed no read at all.
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.length).toBeLessThan(20);
     const pdf = shelf.rows.find((row) => row.book.kind === 'pdf')!.book;

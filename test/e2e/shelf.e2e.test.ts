@@ -151,7 +151,10 @@ describe('the shelf', () => {
     expect(await page.textContent(UI.shelfCount)).toBe('7 books');
     expect(await storedBookCount(page)).toBe(7);
     const pdf = page.locator('.book-card', { hasText: 'pypdf-pdflatex-4-pages' });
-    expect(await pdf.locator('.cover img').getAttribute('src')).toMatch(/^data:image\/(png|jpeg|webp);base64,/);
+    // Page 1 is drawn after the import, into the card already shown.
+    await expect
+      .poll(() => pdf.locator('.cover img').getAttribute('src'))
+      .toMatch(/^data:image\/(png|jpeg|webp);base64,/);
 
     // Everything is still there after a reload.
     const before = await cardTitles(page);
@@ -355,7 +358,7 @@ describe.skipIf(!hasCorpus)('refused files from the corpus', () => {
 });
 
 describe('a batch of PDFs', () => {
-  test('one engine worker serves the batch, and the status line counts the books with a progress bar', async () => {
+  test('one engine worker serves the batch and its covers, and the status line counts the books with a progress bar', async () => {
     const page = await openApp(browser);
     await page.waitForSelector(UI.shelf);
     // Every worker the page starts, as the browser reports it.
@@ -388,6 +391,8 @@ describe('a batch of PDFs', () => {
     for (const n of [1, 2, 3, 4]) expect(seen.statusLines).toContain(`Adding book ${n} of 4…`);
     expect(seen.progress).toContain('4/4');
     expect(await page.locator('#import-progress').isHidden()).toBe(true);
+    // The covers are drawn after the import, on the batch's worker.
+    await expect.poll(() => page.locator('.book-card .cover img').count()).toBe(4);
     expect(workers.filter((url) => url.includes('pdf.worker'))).toHaveLength(1);
     await page.context().close();
   });
