@@ -15,7 +15,15 @@ import type {
   StructureSemantics,
   TocEntry,
 } from './model';
-import { coverItem, readManifest, readPackage, readSpine, words, type PackageSentences } from '../library/epub-package';
+import {
+  coverItem,
+  followFallback,
+  readManifest,
+  readPackage,
+  readSpine,
+  words,
+  type PackageSentences,
+} from '../library/epub-package';
 import { normalizePath, type BookPath } from './paths';
 import { CopiedElement, FragmentWriter, scratchDocument } from './html-writer';
 import { RASTER_TYPES, bookResources, type BookResources } from './resources';
@@ -169,6 +177,7 @@ async function findCoverImage(
 ): Promise<{ image: string | undefined; page: string | undefined }> {
   const { manifest, packagePath, zip } = sources;
   let image = coverItem(pkg, manifest)?.path;
+  if (image !== undefined) image = resources.imagePath(image) ?? image;
   const page = guideReference(pkg, 'cover', packagePath)?.path ?? nav.landmark('cover')?.path;
   if ((image === undefined || !resources.isImage(image)) && page !== undefined && zip.file(page)) {
     if (resources.isImage(page)) {
@@ -353,6 +362,8 @@ async function contentPage(
     prefix,
     pageLabels: tools.pageLabels,
     isImage: tools.resources.isImage,
+    imagePath: tools.resources.imagePath,
+    isImageItem: tools.resources.isImageItem,
     edition: edition.present,
     semantics: extensions.semantics.present,
     sanitizeSVG: (...args) => {
@@ -391,7 +402,9 @@ async function readChapters(
   const source: Chapter[] = [];
   // A spine may name one document many times: each is read and rebuilt once, and its repeats share the build.
   const built = new Map<string, { page: PageBuild; read: ChapterText; words: number }>();
-  for (const { item, properties, linear } of readSpine(pkg, tools.sources.manifest)) {
+  for (const { item: listed, properties, linear } of readSpine(pkg, tools.sources.manifest)) {
+    // An item the reader cannot show stands for the first one of its fallback chain that it can.
+    const item = followFallback(tools.sources.manifest, listed, spineReadable) ?? listed;
     const svg = item.type === 'image/svg+xml';
     const raster = RASTER_TYPES.has(item.type);
     const fixed =
@@ -444,6 +457,11 @@ async function readChapters(
   }
   if (source.length === 0) throw new Error(NO_PAGES);
   return source;
+}
+
+function spineReadable(item: ManifestItem): boolean {
+  const type = item.type;
+  return item.path !== undefined && (type === 'image/svg+xml' || RASTER_TYPES.has(type) || CONTENT_TYPES.has(type));
 }
 
 /** Where reading starts: the body-matter landmark or the guide's text, else the first linear chapter. */

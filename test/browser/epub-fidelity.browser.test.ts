@@ -1,0 +1,195 @@
+// EPUB 3 books shown as they are written: formulas, fallbacks, typography, direction and the contents labels.
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseEPUB, type BookModel } from '../../src/book/epub';
+import { FragmentWriter } from '../../src/book/html-writer';
+import { MATHML_NS } from '../../src/book/mathml';
+import { parseContent, presentAccessible, sanitizeNode, type ChapterContext } from '../../src/book/sanitizer';
+import { filterStyleText } from '../../src/book/styles';
+import { epubArchive, opf, PNG, xhtml } from '../fixtures/book/epub-builder';
+
+let book: BookModel | undefined;
+afterEach(() => {
+  book?.dispose?.();
+  book = undefined;
+});
+
+const CHAPTER = 'OEBPS/c1.xhtml';
+
+/** Sanitises a body's markup as a chapter; returns the written markup and what the writer read back. */
+function sanitize(body: string, context: Partial<ChapterContext> = {}) {
+  const source = parseContent(xhtml(body));
+  const out = new FragmentWriter();
+  const full: ChapterContext = {
+    styles: undefined,
+    styled: false,
+    prefix: '',
+    pageLabels: new Map(),
+    isImage: () => false,
+    edition: presentAccessible,
+    semantics: () => {},
+    sanitizeSVG: () => undefined,
+    ...context,
+  };
+  const bodyElement = source.getElementsByTagNameNS('*', 'body')[0];
+  for (let child = bodyElement.firstChild; child; child = child.nextSibling) {
+    sanitizeNode(child, out, CHAPTER, full);
+  }
+  const holder = document.createElement('div');
+  holder.innerHTML = out.toString();
+  return { holder, reading: out.reading() };
+}
+
+const M = 'xmlns="http://www.w3.org/1998/Math/MathML"';
+
+describe('formulas', () => {
+  it('keep MathML Core and its presentation attributes, as MathML the page lays out', () => {
+    const { holder, reading } = sanitize(
+      `<p>Let <math ${M} display="block" id="eq1"><mrow><msup><mi mathvariant="normal">x</mi><mn>2</mn></msup>` +
+        `<mo stretchy="false" lspace="0.2em">+</mo><mfrac linethickness="2px"><mn>1</mn><mn>3</mn></mfrac>` +
+        `<mspace width="1em"/><mtable><mtr><mtd columnspan="2"><mn>4</mn></mtd></mtr></mtable></mrow></math> hold.</p>`,
+    );
+    const math = holder.querySelector('math')!;
+    expect(math.namespaceURI).toBe(MATHML_NS);
+    expect(math.outerHTML).toBe(
+      '<math display="block" data-anchor="eq1"><mrow><msup><mi mathvariant="normal">x</mi><mn>2</mn></msup>' +
+        '<mo stretchy="false" lspace="0.2em">+</mo><mfrac linethickness="2px"><mn>1</mn><mn>3</mn></mfrac>' +
+        '<mspace width="1em"></mspace><mtable><mtr><mtd columnspan="2"><mn>4</mn></mtd></mtr></mtable></mrow></math>',
+    );
+    for (const element of holder.querySelectorAll('math *')) expect(element.namespaceURI).toBe(MATHML_NS);
+    // The writer vouches for the text the page reads back, so offsets need no second parse.
+    expect(reading?.text).toBe(holder.textContent);
+    expect(holder.textContent).toBe('Let x2+134 hold.');
+  });
+
+  it.each([
+    ['a link', `<math ${M}><mi href="https://example.com/">x</mi></math>`, '<math><mi>x</mi></math>'],
+    [
+      'an action, which shows its selected child as a plain row',
+      `<math ${M}><maction actiontype="toggle" selection="2"><mi>a</mi><mi>b</mi></maction></math>`,
+      '<math><mrow><mi>b</mi></mrow></math>',
+    ],
+    [
+      'publisher colours and unknown attributes',
+      `<math ${M}><mi mathcolor="red" mathbackground="#000" style="color:red" onclick="x()" class="c">x</mi></math>`,
+      '<math><mi>x</mi></math>',
+    ],
+    [
+      'annotations, which never show',
+      `<math ${M}><semantics><mi>x</mi><annotation encoding="TeX">x</annotation>` +
+        `<annotation-xml encoding="text/html"><p xmlns="http://www.w3.org/1999/xhtml">x</p></annotation-xml></semantics></math>`,
+      '<math><semantics><mi>x</mi></semantics></math>',
+    ],
+    [
+      'foreign content, of which only the text stays',
+      `<math ${M}><mrow><span xmlns="http://www.w3.org/1999/xhtml">s</span><svg xmlns="http://www.w3.org/2000/svg"><text>t</text></svg>` +
+        `<script xmlns="http://www.w3.org/1999/xhtml">bad()</script></mrow><mtext><b xmlns="http://www.w3.org/1999/xhtml">b</b><mi>i</mi></mtext></math>`,
+      '<math><mrow>st</mrow><mtext>bi</mtext></math>',
+    ],
+    [
+      'malformed values',
+      `<math ${M} display="inline-block"><mo lspace="1em;x" form="middle">-</mo><mtd columnspan="12345">1</mtd></math>`,
+      '<math><mo>-</mo><mtd>1</mtd></math>',
+    ],
+  ])('drop %s', (_what, body, expected) => {
+    const { holder, reading } = sanitize(body);
+    expect(holder.innerHTML).toBe(expected);
+    expect(reading?.text).toBe(holder.textContent);
+  });
+});
+
+describe('typographic publisher properties', () => {
+  it.each([
+    ['hyphens: auto; -epub-hyphens: none', 'hyphens: none'],
+    ['-epub-hyphens: auto', 'hyphens: auto'],
+    [
+      'line-break: strict; word-break: keep-all; word-wrap: break-word',
+      'line-break: strict; word-break: keep-all; overflow-wrap: break-word',
+    ],
+    [
+      'text-align-last: center; text-underline-position: under',
+      'text-align-last: center; text-underline-position: under',
+    ],
+    ['-epub-text-emphasis: filled sesame red', 'text-emphasis-style: filled sesame'],
+    ['text-emphasis-color: red; text-emphasis-position: under right', 'text-emphasis-position: under right'],
+    ['text-emphasis-style: "x"', ''],
+    [
+      'font-variant-numeric: oldstyle-nums; font-variant-caps: small-caps',
+      'font-variant-numeric: oldstyle-nums; font-variant-caps: small-caps',
+    ],
+    ['font-feature-settings: "liga" 1, \'kern\' off, "smcp"', 'font-feature-settings: "liga", "kern" 0, "smcp"'],
+    ['font-feature-settings: "toolong"', ''],
+    ['font-feature-settings: "a;b}" 1', ''],
+  ])('%s -> %s', (input, expected) => {
+    expect(filterStyleText(input)).toBe(expected);
+  });
+});
+
+/** A book of the given manifest and spine, with a PNG at OEBPS/p.png and a "JPEG XL" at OEBPS/x.jxl. */
+function fallbackBook(manifest: string, spine: string, files: Record<string, string>): Uint8Array {
+  return epubArchive({
+    'OEBPS/content.opf': opf({ manifest, spine }),
+    'OEBPS/p.png': PNG,
+    'OEBPS/x.jxl': new Uint8Array([0xff, 0x0a]),
+    ...files,
+  });
+}
+
+describe('manifest and markup fallbacks', () => {
+  it('a spine item the reader cannot show stands for its fallback chain; loops and dead ends are skipped', async () => {
+    book = await parseEPUB(
+      fallbackBook(
+        '<item id="a" href="a.dtb" media-type="application/x-dtbook+xml" fallback="b"/>' +
+          '<item id="b" href="b.html" media-type="application/x-other" fallback="c"/>' +
+          '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/>' +
+          '<item id="loop1" href="l1.x" media-type="application/x-one" fallback="loop2"/>' +
+          '<item id="loop2" href="l2.x" media-type="application/x-two" fallback="loop1"/>' +
+          '<item id="dead" href="d.x" media-type="application/x-dead" fallback="missing"/>' +
+          '<item id="pic" href="x.jxl" media-type="image/jxl" fallback="png"/>' +
+          '<item id="png" href="p.png" media-type="image/png"/>',
+        '<itemref idref="loop1"/><itemref idref="a"/><itemref idref="dead"/><itemref idref="pic"/>',
+        {
+          'OEBPS/a.dtb': '<dtbook/>',
+          'OEBPS/c.xhtml': xhtml('<h1>Reached</h1>'),
+        },
+      ),
+    );
+    const paths = book.chapters.map((chapter) => chapter.path);
+    expect(paths.slice(-2)).toEqual(['OEBPS/c.xhtml', 'OEBPS/p.png']);
+    expect(book.chapters.find((chapter) => chapter.path === 'OEBPS/c.xhtml')!.title).toBe('Reached');
+  });
+
+  it('an image of a type the page cannot show takes its manifest, picture or object fallback', async () => {
+    book = await parseEPUB(
+      fallbackBook(
+        '<item id="c" href="c1.xhtml" media-type="application/xhtml+xml"/>' +
+          '<item id="pic" href="x.jxl" media-type="image/jxl" fallback="png"/>' +
+          '<item id="png" href="p.png" media-type="image/png"/>' +
+          '<item id="bare" href="y.jxl" media-type="image/jxl"/>' +
+          '<item id="loop" href="z.jxl" media-type="image/jxl" fallback="loop"/>',
+        '<itemref idref="c"/>',
+        {
+          'OEBPS/y.jxl': 'x',
+          'OEBPS/z.jxl': 'x',
+          'OEBPS/c1.xhtml': xhtml(
+            '<p><img src="x.jxl" alt="manifest"/></p>' +
+              '<p><picture><source srcset="p.png 1x" type="image/png"/><img src="y.jxl" alt="picture"/></picture></p>' +
+              '<p><object data="y.jxl" type="image/jxl"><img src="p.png" alt="object"/></object></p>' +
+              '<p><object data="x.jxl" type="image/jxl" title="object manifest">no</object></p>' +
+              '<p><img src="z.jxl" alt="looped"/></p>' +
+              '<p><object data="page.html" type="text/html">gone</object></p>',
+          ),
+        },
+      ),
+    );
+    const holder = document.createElement('div');
+    holder.innerHTML = book.chapters.find((chapter) => chapter.path === CHAPTER)!.html;
+    const images = [...holder.querySelectorAll('img')].map((img) => [img.alt, img.dataset.epubAsset]);
+    expect(images).toEqual([
+      ['manifest', 'OEBPS/p.png'],
+      ['picture', 'OEBPS/p.png'],
+      ['object', 'OEBPS/p.png'],
+      ['object manifest', 'OEBPS/p.png'],
+    ]);
+    expect(holder.textContent).toBe('looped');
+  });
+});
