@@ -9,7 +9,8 @@ export const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
-const KEPT = new Set(MATHML_TAGS.split(' '));
+// Fenced groups are written as the rows of operators they stand for, which every MathML Core layout draws.
+const KEPT = new Set([...MATHML_TAGS.split(' '), 'mfenced']);
 // Token elements hold text only; markup inside one is unwrapped to its text.
 const TOKENS = new Set(['mi', 'mn', 'mo', 'ms', 'mtext']);
 // Never shown by the layout, so never part of the chapter's text either.
@@ -67,8 +68,8 @@ export type MathPresentation = (source: Element, copy: CopiedElement) => void;
 /** Writes the MathML Core copy of the formula `math` to `out`. */
 export function sanitizeMath(math: Element, out: FragmentWriter, present: MathPresentation): void {
   const mathNS = math.namespaceURI;
-  // Nodes to visit and tags to close, last first; `true` marks the children of a token element.
-  const stack: (readonly [Node, boolean] | string)[] = [[math, false]];
+  // Nodes (and fence operators) to visit and tags to close, last first; `true` marks a token element's children.
+  const stack: (readonly [Node | Operator, boolean] | string)[] = [[math, false]];
   while (stack.length > 0) {
     const item = stack.pop()!;
     if (typeof item === 'string') {
@@ -76,6 +77,10 @@ export function sanitizeMath(math: Element, out: FragmentWriter, present: MathPr
       continue;
     }
     const [node, inToken] = item;
+    if (!(node instanceof Node)) {
+      writeOperator(node, out);
+      continue;
+    }
     if (node.nodeType === TEXT_NODE) {
       out.text((node as Text).data);
       continue;
@@ -87,20 +92,57 @@ export function sanitizeMath(math: Element, out: FragmentWriter, present: MathPr
     const ns = element.namespaceURI;
     const kept =
       !inToken && (ns === MATHML_NS || ns === mathNS) && KEPT.has(name) && (name !== 'math' || node === math);
-    let children: Element[] | NodeListOf<ChildNode> = element.childNodes;
+    let children: ArrayLike<Node | Operator> = element.childNodes;
     if (kept) {
       // An action shows one of its children (the selected one, else the first) and never acts: a plain row.
-      const tag = name === 'maction' ? 'mrow' : name;
+      const tag = name === 'maction' || name === 'mfenced' ? 'mrow' : name;
       const copy = new CopiedElement(tag);
       if (node === math) present(element, copy);
       copyAttributes(element, copy);
       out.open(copy);
       stack.push(tag);
       if (name === 'maction') children = actionChild(element);
+      else if (name === 'mfenced') children = fencedChildren(element);
     }
     const token = inToken || (kept && TOKENS.has(name));
     for (let i = children.length - 1; i >= 0; i--) stack.push([children[i], token]);
   }
+}
+
+/** An operator a fenced group stands for: its opening or closing fence or a separator. */
+interface Operator {
+  readonly operator: string;
+  readonly role: 'open' | 'close' | 'separator';
+}
+
+// The children of a fenced group between its fences ("(" and ")" unless written), each pair of them parted by
+// the next separator (the last one repeating; "," unless written, none when written empty).
+function fencedChildren(fenced: Element): (Node | Operator)[] {
+  const open = fenced.getAttribute('open') ?? '(';
+  const close = fenced.getAttribute('close') ?? ')';
+  const separators = Array.from((fenced.getAttribute('separators') ?? ',').replace(/\s/g, ''));
+  const list: (Node | Operator)[] = [];
+  if (open.trim()) list.push({ operator: open.trim(), role: 'open' });
+  Array.from(fenced.children).forEach((child, index) => {
+    if (index > 0 && separators.length > 0) {
+      list.push({ operator: separators[Math.min(index, separators.length) - 1], role: 'separator' });
+    }
+    list.push(child);
+  });
+  if (close.trim()) list.push({ operator: close.trim(), role: 'close' });
+  return list;
+}
+
+function writeOperator({ operator, role }: Operator, out: FragmentWriter): void {
+  const mo = new CopiedElement('mo');
+  if (role === 'separator') mo.setAttribute('separator', 'true');
+  else {
+    mo.setAttribute('fence', 'true');
+    mo.setAttribute('form', role === 'open' ? 'prefix' : 'postfix');
+  }
+  out.open(mo);
+  out.text(operator);
+  out.close('mo');
 }
 
 function actionChild(action: Element): Element[] {

@@ -1,17 +1,37 @@
 // EPUB 3 books shown as they are written: formulas, fallbacks, typography, direction and the contents labels.
 import { afterEach, describe, expect, it } from 'vitest';
+import '../../src/styles/reader.css';
+import '../../src/styles/book.css';
 import { parseEPUB, type BookModel } from '../../src/book/epub';
 import { FragmentWriter } from '../../src/book/html-writer';
 import { MATHML_NS } from '../../src/book/mathml';
 import { parseContent, presentAccessible, sanitizeNode, type ChapterContext } from '../../src/book/sanitizer';
 import { filterStyleText } from '../../src/book/styles';
-import { epubArchive, opf, PNG, xhtml } from '../fixtures/book/epub-builder';
+import { sectionSheets, shownSection } from '../../src/layout/reader-context';
+import { renderChapter } from '../../src/layout/render';
+import { epubArchive, navDocument, opf, PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
+import { CORPUS, hasCorpus, readBytes } from './files';
+import { modelBook, mountReader, openBook, prose, type Harness } from './reader-harness';
 
 let book: BookModel | undefined;
+let harness: Harness | undefined;
 afterEach(() => {
+  harness?.cleanup();
+  harness = undefined;
   book?.dispose?.();
   book = undefined;
 });
+
+/** Renders chapter `index` of `parsed` in a reader of the given settings and returns its shown section. */
+async function shown(parsed: BookModel, index: number, settings: Parameters<typeof mountReader>[0] = {}) {
+  harness = mountReader({ width: 620, height: 760, ...settings });
+  openBook(harness, parsed);
+  await renderChapter(harness.ctx, index);
+  return shownSection(harness.ctx, index)!;
+}
+
+const chapterAt = (parsed: BookModel, file: string): number =>
+  parsed.chapters.findIndex((chapter) => chapter.path.endsWith(file));
 
 const CHAPTER = 'OEBPS/c1.xhtml';
 
@@ -94,6 +114,53 @@ describe('formulas', () => {
     const { holder, reading } = sanitize(body);
     expect(holder.innerHTML).toBe(expected);
     expect(reading?.text).toBe(holder.textContent);
+  });
+
+  it('write fenced groups as the rows of fences and separators they stand for', () => {
+    const { holder } = sanitize(
+      `<math ${M}><mfenced open="[" close="]" separators=";,"><mi>a</mi><mi>b</mi><mi>c</mi><mi>d</mi></mfenced>` +
+        `<mfenced separators=""><mi>e</mi><mi>f</mi></mfenced></math>`,
+    );
+    const fence = (text: string, form: string) => `<mo fence="true" form="${form}">${text}</mo>`;
+    const separator = (text: string) => `<mo separator="true">${text}</mo>`;
+    expect(holder.innerHTML).toBe(
+      `<math><mrow>${fence('[', 'prefix')}<mi>a</mi>${separator(';')}<mi>b</mi>${separator(',')}<mi>c</mi>` +
+        `${separator(',')}<mi>d</mi>${fence(']', 'postfix')}</mrow>` +
+        `<mrow>${fence('(', 'prefix')}<mi>e</mi><mi>f</mi>${fence(')', 'postfix')}</mrow></math>`,
+    );
+  });
+
+  it('stay whole when a block is cut at a word: the cut moves before a formula it would fall in', async () => {
+    const rows = Array.from({ length: 16 }, (_, row) => `\n  <mtr> <mtd> <mn>${row}</mn> </mtd> </mtr>`).join('');
+    const formula = `<math><mtable>${rows}</mtable></math>`;
+    const html = `<div class="epub-document"><div class="epub-body"><p>${prose(3000)} ${formula} ${prose(2500, 2)}</p></div></div>`;
+    const section = await shown(modelBook([html]), 0, { settings: { mode: 'pages' } });
+    expect(sectionSheets(section).length).toBeGreaterThan(1);
+    const maths = [...section.querySelectorAll('math')];
+    expect(maths).toHaveLength(1);
+    expect(maths[0].querySelectorAll('mtr')).toHaveLength(16);
+  });
+
+  it.skipIf(!hasCorpus)('of the linear algebra book are laid out as formulas and never cut by pagination', async () => {
+    book = await parseEPUB(await readBytes(`${CORPUS}/epub/idpf-linear-algebra.epub`));
+    const index = chapterAt(book, 'fcla-xml-2.30li9.xhtml');
+    const written = document.createElement('div');
+    written.innerHTML = book.chapters[index].html;
+    const formulas = [...written.querySelectorAll('math')].map((math) => math.textContent);
+    expect(formulas).toHaveLength(77);
+
+    const section = await shown(book, index, { settings: { mode: 'pages' } });
+    expect(sectionSheets(section).length).toBeGreaterThan(1);
+    // Every formula is still one element holding all of its text: none was cut between sheets.
+    expect([...section.querySelectorAll('math')].map((math) => math.textContent)).toEqual(formulas);
+    expect(section.textContent).toBe(book.chapters[index].text);
+    // Laid out as MathML: a subscript sits lower than its base, and a fenced group shows its brackets.
+    const sub = section.querySelector('msub')!;
+    const [base, script] = [...sub.children].map((child) => child.getBoundingClientRect());
+    expect(base.width).toBeGreaterThan(0);
+    expect(script.bottom).toBeGreaterThan(base.bottom);
+    expect(script.left).toBeGreaterThanOrEqual(base.right - 1);
+    expect(sub.textContent!.replace(/\s+/g, '')).toBe('[A]ij');
   });
 });
 
