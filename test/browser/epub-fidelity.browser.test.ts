@@ -11,7 +11,8 @@ import { sectionSheets, shownSection } from '../../src/layout/reader-context';
 import { renderChapter } from '../../src/layout/render';
 import { epubArchive, navDocument, opf, PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
 import { CORPUS, hasCorpus, readBytes } from './files';
-import { modelBook, mountReader, openBook, prose, type Harness } from './reader-harness';
+import { bindActions, type ActionServices } from '../../src/tools/actions';
+import { modelBook, mountReader, openBook, prose, proseChapter, type Harness } from './reader-harness';
 
 let book: BookModel | undefined;
 let harness: Harness | undefined;
@@ -258,5 +259,103 @@ describe('manifest and markup fallbacks', () => {
       ['object manifest', 'OEBPS/p.png'],
     ]);
     expect(holder.textContent).toBe('looped');
+  });
+});
+
+describe('direction and language', () => {
+  it.skipIf(!hasCorpus)('a Hebrew book runs right to left: its metadata, its chapters and its pages', async () => {
+    book = await parseEPUB(await readBytes(`${CORPUS}/epub/idpf-israelsailing.epub`));
+    expect([book.titleDir, book.authorDir, book.pageProgression]).toEqual(['rtl', 'rtl', 'rtl']);
+    const index = chapterAt(book, 'chapter3.xhtml');
+    const section = await shown(book, index, { settings: { mode: 'pages', justify: true } });
+    const wrapper = section.querySelector<HTMLElement>('.epub-document')!;
+    // The chapter's own language (xml:lang="he"), not the page's, decides hyphenation and shaping.
+    expect([wrapper.lang, wrapper.dir, getComputedStyle(wrapper).direction]).toEqual(['he', 'rtl', 'rtl']);
+    const paragraph = section.querySelector('p')!;
+    expect(getComputedStyle(paragraph).hyphens).toBe('auto');
+    expect(paragraph.closest('[lang]')!.getAttribute('lang')).toBe('he');
+    // A right-to-left line starts at the right edge of its sheet.
+    const sheet = paragraph.closest('.sheet-content')!.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(paragraph);
+    const first = range.getClientRects()[0];
+    expect(sheet.right - first.right).toBeLessThan(sheet.width / 20);
+    // The footer's page-turn row reads right to left (next on the left), the left arrow as next's hint.
+    const { previous, next } = harness!.ctx.elements;
+    expect(getComputedStyle(next!.parentElement!).direction).toBe('rtl');
+    expect([next!.dataset.arrow, previous!.title]).toEqual(['←', 'Previous page (→)']);
+  });
+
+  it('a package direction is taken before the letters, and each metadata line has its own', async () => {
+    book = await parseEPUB(
+      simpleBook({
+        chapters: [{ href: 'c1.xhtml', body: '<p>x</p>' }],
+        metadata: '<dc:title dir="ltr">שלום Hello</dc:title><dc:creator>أحمد</dc:creator><dc:language>en</dc:language>',
+        spineAttributes: ' page-progression-direction="ltr"',
+      }),
+    );
+    expect([book.titleDir, book.authorDir, book.pageProgression]).toEqual(['ltr', 'rtl', 'ltr']);
+  });
+});
+
+describe('page turns of a right-to-left book', () => {
+  it.each([
+    ['ltr', ['ArrowRight', 'ArrowRight', 'ArrowLeft'], 1],
+    ['rtl', ['ArrowLeft', 'ArrowLeft', 'ArrowRight'], 1],
+    ['rtl', ['ArrowRight', 'PageDown', ' ', 'PageDown'], 3],
+  ] as const)('in a %s book the keys %j lead to page %i', async (progression, keys, expected) => {
+    const section = await shown(modelBook([proseChapter('One', 30, 400)], { pageProgression: progression }), 0, {
+      settings: { mode: 'pages' },
+    });
+    expect(sectionSheets(section).length).toBeGreaterThan(3);
+    const controller = new AbortController();
+    const services = { ctx: harness!.ctx, panel: { openPanel: () => null, drawerOpen: () => false } };
+    bindActions(
+      { viewport: harness!.ctx.elements.viewport },
+      { ...services, run: async (action: () => unknown) => void (await action()) } as unknown as ActionServices,
+      controller.signal,
+    );
+    try {
+      for (const key of keys) {
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        await expect.poll(() => harness!.ctx.busy).toBeFalsy();
+      }
+      await expect.poll(() => harness!.ctx.page).toBe(expected);
+    } finally {
+      controller.abort();
+    }
+  });
+});
+
+describe('contents', () => {
+  const NAV = xhtml(
+    '<nav epub:type="toc"><ol><li><a href="c1.xhtml"><img src="p.png" alt="Picture label"/></a></li>' +
+      '<li><a href="c1.xhtml#t"><img src="p.png" title="Titled picture"/></a></li>' +
+      '<li hidden=""><a href="c1.xhtml#h">Hidden entry</a></li>' +
+      '<li class="away"><a href="c1.xhtml#s">Styled away</a></li></ol></nav>',
+    { head: '<style>.away { display: none }</style>' },
+  );
+
+  it('labels image entries by their alternative text and lists hidden entries, which a nav chapter keeps hidden', async () => {
+    book = await parseEPUB(
+      simpleBook({
+        chapters: [
+          { href: 'nav.xhtml', document: NAV, itemProperties: 'nav' },
+          { href: 'c1.xhtml', body: '<h1>One</h1><p id="t">t</p><p id="h">h</p><p id="s">s</p>' },
+        ],
+        items: '<item id="png" href="p.png" media-type="image/png"/>',
+        files: { 'OEBPS/p.png': PNG },
+      }),
+    );
+    expect(book.toc.map((entry) => entry.title)).toEqual([
+      'Cover',
+      'Picture label',
+      'Titled picture',
+      'Hidden entry',
+      'Styled away',
+    ]);
+    const section = await shown(book, chapterAt(book, 'nav.xhtml'));
+    const links = [...section.querySelectorAll('a')];
+    expect(links.map((link) => link.getClientRects().length > 0)).toEqual([true, true, false, false]);
   });
 });
