@@ -9,7 +9,7 @@ import { parseContent, presentAccessible, sanitizeNode, type ChapterContext } fr
 import { filterStyleText } from '../../src/book/styles';
 import { sectionSheets, shownSection } from '../../src/layout/reader-context';
 import { renderChapter } from '../../src/layout/render';
-import { epubArchive, navDocument, opf, PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
+import { epubArchive, opf, PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
 import { CORPUS, hasCorpus, readBytes } from './files';
 import { bindActions, type ActionServices } from '../../src/tools/actions';
 import { modelBook, mountReader, openBook, prose, proseChapter, type Harness } from './reader-harness';
