@@ -192,6 +192,42 @@ describe('typographic publisher properties', () => {
   });
 });
 
+describe('typography of a styled chapter', () => {
+  it('applies the typographic publisher rules, and with Justify on hyphenates prose but leaves headings', async () => {
+    const css =
+      'p { -epub-hyphens: none; word-break: keep-all; line-break: strict; font-feature-settings: "smcp";' +
+      ' text-emphasis: filled dot red; font-variant-numeric: oldstyle-nums; text-align-last: center }' +
+      ' p.auto { hyphens: auto }';
+    book = await parseEPUB(
+      simpleBook({
+        chapters: [
+          {
+            href: 'c1.xhtml',
+            document: xhtml('<h1>A heading</h1><p>Kept</p><p class="auto">Auto</p>', {
+              head: '<link rel="stylesheet" href="book.css"/>',
+              rootAttributes: ' xml:lang="de"',
+            }),
+          },
+        ],
+        items: '<item id="css" href="book.css" media-type="text/css"/>',
+        files: { 'OEBPS/book.css': css },
+      }),
+    );
+    const section = await shown(book, chapterAt(book, 'c1.xhtml'), { settings: { justify: true } });
+    const [kept, auto] = [...section.querySelectorAll('p')].map((p) => getComputedStyle(p));
+    expect(kept.hyphens).toBe('none');
+    expect([kept.wordBreak, kept.lineBreak, kept.textAlignLast]).toEqual(['keep-all', 'strict', 'center']);
+    expect([kept.fontFeatureSettings, kept.fontVariantNumeric]).toEqual(['"smcp"', 'oldstyle-nums']);
+    // The emphasis marks keep the text's own colour: the publisher's red never arrives.
+    expect(kept.textEmphasisStyle).toBe('dot');
+    expect(kept.textEmphasisColor).toBe(kept.color);
+    expect([auto.hyphens, auto.textAlign]).toEqual(['auto', 'justify']);
+    expect(section.querySelector('p')!.closest('[lang]')!.getAttribute('lang')).toBe('de');
+    const heading = getComputedStyle(section.querySelector('h1')!);
+    expect([heading.textAlign, heading.hyphens]).toEqual(['start', 'manual']);
+  });
+});
+
 /** A book of the given manifest and spine, with a PNG at OEBPS/p.png and a "JPEG XL" at OEBPS/x.jxl. */
 function fallbackBook(manifest: string, spine: string, files: Record<string, string>): Uint8Array {
   return epubArchive({
