@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { firstStrongDirection, textDirection } from '../../src/library/direction';
+import { metadataFor, packageDocument } from '../../src/export/package';
 import { sideStep } from '../../src/layout/progression';
 import { swipeDirection } from '../../src/tools/gesture-rules';
 
@@ -35,5 +36,17 @@ describe('page progression', () => {
     expect(swipeDirection(-200, 0, progression === 'rtl')).toBe(swipe);
     // Up and down swipes keep their meaning in every book.
     expect(swipeDirection(0, -200, progression === 'rtl')).toBe(1);
+  });
+});
+
+describe('exported metadata', () => {
+  it('marks a right-to-left title and author as such, and nothing else', () => {
+    const opf = (title: string, author: string) =>
+      packageDocument(metadataFor({ title, author }, 'a.txt', 'urn:sha256:00'), [], []);
+    expect(opf('מפליגים בישראל', 'אורי עידן')).toContain(
+      '<dc:title dir="rtl">מפליגים בישראל</dc:title><dc:language>und</dc:language><dc:creator dir="rtl">אורי עידן</dc:creator>',
+    );
+    expect(opf('Sailing', 'Ann')).toContain('<dc:title>Sailing</dc:title>');
+    expect(opf('Sailing', 'Ann')).toContain('<dc:creator>Ann</dc:creator>');
   });
 });
