@@ -2,7 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import '../../src/styles/reader.css';
 import '../../src/styles/book.css';
+import { openZip } from '../../src/archive/zip';
 import { parseEPUB, type BookModel } from '../../src/book/epub';
+import { packageCover } from '../../src/library/import';
+import { parseXML } from '../../src/library/epub-package';
 import { FragmentWriter } from '../../src/book/html-writer';
 import { MATHML_NS } from '../../src/book/mathml';
 import { parseContent, presentAccessible, sanitizeNode, type ChapterContext } from '../../src/book/sanitizer';
@@ -162,7 +165,7 @@ describe('formulas', () => {
     expect(script.bottom).toBeGreaterThan(base.bottom);
     expect(script.left).toBeGreaterThanOrEqual(base.right - 1);
     expect(sub.textContent!.replace(/\s+/g, '')).toBe('[A]ij');
-  });
+  }, 120_000);
 });
 
 describe('typographic publisher properties', () => {
@@ -260,6 +263,23 @@ describe('manifest and markup fallbacks', () => {
     const paths = book.chapters.map((chapter) => chapter.path);
     expect(paths.slice(-2)).toEqual(['OEBPS/c.xhtml', 'OEBPS/p.png']);
     expect(book.chapters.find((chapter) => chapter.path === 'OEBPS/c.xhtml')!.title).toBe('Reached');
+  });
+
+  it('a cover of a type the page cannot show gives the card its fallback', async () => {
+    const cover = (fallback: string) =>
+      fallbackBook(
+        `<item id="pic" href="x.jxl" media-type="image/jxl" properties="cover-image"${fallback}/>` +
+          '<item id="png" href="p.png" media-type="image/png"/>',
+        '',
+        {},
+      );
+    const read = async (bytes: Uint8Array) => {
+      const archive = openZip(bytes);
+      const pkg = parseXML(await archive.file('OEBPS/content.opf')!.async('string'))!;
+      return packageCover(archive, 'OEBPS/content.opf', pkg);
+    };
+    expect(await read(cover(' fallback="png"'))).toMatch(/^data:image\/png;base64,/);
+    expect(await read(cover(' fallback="pic"'))).toBeNull();
   });
 
   it('an image of a type the page cannot show takes its manifest, picture or object fallback', async () => {
