@@ -145,27 +145,31 @@ describe('formulas', () => {
     expect(maths[0].querySelectorAll('mtr')).toHaveLength(16);
   });
 
-  it.skipIf(!hasCorpus)('of the linear algebra book are laid out as formulas and never cut by pagination', async () => {
-    book = await parseEPUB(await readBytes(`${CORPUS}/epub/idpf-linear-algebra.epub`));
-    const index = chapterAt(book, 'fcla-xml-2.30li9.xhtml');
-    const written = document.createElement('div');
-    written.innerHTML = book.chapters[index].html;
-    const formulas = [...written.querySelectorAll('math')].map((math) => math.textContent);
-    expect(formulas).toHaveLength(77);
+  it.skipIf(!hasCorpus)(
+    'of the linear algebra book are laid out as formulas and never cut by pagination',
+    async () => {
+      book = await parseEPUB(await readBytes(`${CORPUS}/epub/idpf-linear-algebra.epub`));
+      const index = chapterAt(book, 'fcla-xml-2.30li9.xhtml');
+      const written = document.createElement('div');
+      written.innerHTML = book.chapters[index].html;
+      const formulas = [...written.querySelectorAll('math')].map((math) => math.textContent);
+      expect(formulas).toHaveLength(77);
 
-    const section = await shown(book, index, { settings: { mode: 'pages' } });
-    expect(sectionSheets(section).length).toBeGreaterThan(1);
-    // Every formula is still one element holding all of its text: none was cut between sheets.
-    expect([...section.querySelectorAll('math')].map((math) => math.textContent)).toEqual(formulas);
-    expect(section.textContent).toBe(book.chapters[index].text);
-    // Laid out as MathML: a subscript sits lower than its base, and a fenced group shows its brackets.
-    const sub = section.querySelector('msub')!;
-    const [base, script] = [...sub.children].map((child) => child.getBoundingClientRect());
-    expect(base.width).toBeGreaterThan(0);
-    expect(script.bottom).toBeGreaterThan(base.bottom);
-    expect(script.left).toBeGreaterThanOrEqual(base.right - 1);
-    expect(sub.textContent!.replace(/\s+/g, '')).toBe('[A]ij');
-  }, 120_000);
+      const section = await shown(book, index, { settings: { mode: 'pages' } });
+      expect(sectionSheets(section).length).toBeGreaterThan(1);
+      // Every formula is still one element holding all of its text: none was cut between sheets.
+      expect([...section.querySelectorAll('math')].map((math) => math.textContent)).toEqual(formulas);
+      expect(section.textContent).toBe(book.chapters[index].text);
+      // Laid out as MathML: a subscript sits lower than its base, and a fenced group shows its brackets.
+      const sub = section.querySelector('msub')!;
+      const [base, script] = [...sub.children].map((child) => child.getBoundingClientRect());
+      expect(base.width).toBeGreaterThan(0);
+      expect(script.bottom).toBeGreaterThan(base.bottom);
+      expect(script.left).toBeGreaterThanOrEqual(base.right - 1);
+      expect(sub.textContent!.replace(/\s+/g, '')).toBe('[A]ij');
+    },
+    120_000,
+  );
 });
 
 describe('typographic publisher properties', () => {
