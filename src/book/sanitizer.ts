@@ -319,7 +319,8 @@ function bookLink(source: Element, copy: CopiedElement, path: string): void {
 
 // The image of the book a reference shows, directly or through its manifest fallbacks.
 function bookImage(href: string, path: string, context: ChapterContext): string | undefined {
-  const resolved = normalizePath(href, path);
+  // An empty reference names the chapter itself, never an image.
+  const resolved = href ? normalizePath(href, path) : undefined;
   if (!resolved) return undefined;
   if (context.isImage(resolved.path)) return resolved.path;
   return context.imagePath?.(resolved.path);
@@ -363,11 +364,11 @@ function imageObject(object: Element, out: FragmentWriter, path: string, context
 function reflowableSVG(svg: Element, out: FragmentWriter, path: string, context: ChapterContext): void {
   let alt: string | undefined;
   for (const image of Array.from(svg.getElementsByTagNameNS('*', 'image'))) {
-    const resolved = normalizePath(svgHref(image) ?? '', path);
-    if (!resolved || !context.isImage(resolved.path)) continue;
+    const asset = bookImage(svgHref(image) ?? '', path, context);
+    if (asset === undefined) continue;
     alt ??= (svg.textContent ?? '').trim() || 'Book illustration';
     const img = new CopiedElement('img');
-    img.setAttribute('data-epub-asset', resolved.path);
+    img.setAttribute('data-epub-asset', asset);
     img.setAttribute('alt', alt);
     out.open(img);
   }

@@ -10,6 +10,7 @@ import { FragmentWriter } from '../../src/book/html-writer';
 import { MATHML_NS } from '../../src/book/mathml';
 import { parseContent, presentAccessible, sanitizeNode, type ChapterContext } from '../../src/book/sanitizer';
 import { filterStyleText } from '../../src/book/styles';
+import { markOffsets } from '../../src/book/text-offsets';
 import { sectionSheets, shownSection } from '../../src/layout/reader-context';
 import { renderChapter } from '../../src/layout/render';
 import { epubArchive, opf, PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
@@ -143,6 +144,22 @@ describe('formulas', () => {
     const maths = [...section.querySelectorAll('math')];
     expect(maths).toHaveLength(1);
     expect(maths[0].querySelectorAll('mtr')).toHaveLength(16);
+  });
+
+  it('take a highlight across them in their tokens only, and keep their layout', () => {
+    const holder = document.createElement('p');
+    holder.innerHTML = `so <math>\n <msub>\n  <mi>x</mi>\n  <mn>1</mn>\n </msub>\n</math> holds`;
+    document.body.append(holder);
+    try {
+      const text = holder.textContent!;
+      const marks = markOffsets(holder, 0, text.length, 'highlight');
+      expect(holder.textContent).toBe(text);
+      expect(marks.map((mark) => mark.parentElement!.localName)).toEqual(['p', 'mi', 'mn', 'p']);
+      const [base, script] = [...holder.querySelector('msub')!.children].map((child) => child.getBoundingClientRect());
+      expect(script.bottom).toBeGreaterThan(base.bottom);
+    } finally {
+      holder.remove();
+    }
   });
 
   it.skipIf(!hasCorpus)(
