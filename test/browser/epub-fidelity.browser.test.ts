@@ -13,7 +13,7 @@ import { filterStyleText } from '../../src/book/styles';
 import { markOffsets } from '../../src/book/text-offsets';
 import { sectionSheets, shownSection } from '../../src/layout/reader-context';
 import { renderChapter } from '../../src/layout/render';
-import { epubArchive, opf, PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
+import { CONTAINER, epubArchive, opf, PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
 import { CORPUS, hasCorpus, readBytes } from './files';
 import { bindActions, type ActionServices } from '../../src/tools/actions';
 import { modelBook, mountReader, openBook, prose, proseChapter, type Harness } from './reader-harness';
@@ -65,6 +65,29 @@ function sanitize(body: string, context: Partial<ChapterContext> = {}) {
 }
 
 const M = 'xmlns="http://www.w3.org/1998/Math/MathML"';
+
+// One chapter of the corpus's linear algebra book (whose whole text is 25 MB) with the book's own style sheets,
+// at the archive paths it has there.
+async function linearAlgebraChapter(file: string): Promise<Uint8Array> {
+  const source = openZip(await readBytes(`${CORPUS}/epub/idpf-linear-algebra.epub`));
+  const read = (path: string) => source.file(path)!.async('string');
+  const sheets = ['commonltr.css', 'epub.css'];
+  return epubArchive(
+    {
+      'EPUB/package.opf': opf({
+        manifest:
+          `<item id="c" href="xhtml/${file}" media-type="application/xhtml+xml"/>` +
+          sheets.map((sheet, i) => `<item id="s${i}" href="css/${sheet}" media-type="text/css"/>`).join(''),
+        spine: '<itemref idref="c"/>',
+      }),
+      [`EPUB/xhtml/${file}`]: await read(`EPUB/xhtml/${file}`),
+      ...Object.fromEntries(
+        await Promise.all(sheets.map(async (sheet) => [`EPUB/css/${sheet}`, await read(`EPUB/css/${sheet}`)])),
+      ),
+    },
+    CONTAINER('EPUB/package.opf'),
+  );
+}
 
 describe('formulas', () => {
   it('keep MathML Core and its presentation attributes, as MathML the page lays out', () => {
@@ -165,7 +188,7 @@ describe('formulas', () => {
   it.skipIf(!hasCorpus)(
     'of the linear algebra book are laid out as formulas and never cut by pagination',
     async () => {
-      book = await parseEPUB(await readBytes(`${CORPUS}/epub/idpf-linear-algebra.epub`));
+      book = await parseEPUB(await linearAlgebraChapter('fcla-xml-2.30li9.xhtml'));
       const index = chapterAt(book, 'fcla-xml-2.30li9.xhtml');
       const written = document.createElement('div');
       written.innerHTML = book.chapters[index].html;
