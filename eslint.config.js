@@ -43,6 +43,7 @@ const pureModules = [
   'src/formats/mobi',
   'src/formats/fb2-pieces.ts',
   'src/library/documents.ts',
+  'src/library/direction.ts',
   'src/library/state-merge.ts',
   'src/book/reading-state.ts',
   'src/book/text-sections.ts',

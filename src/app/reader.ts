@@ -1,6 +1,7 @@
 // The reflowable reader in the page: the layout context built from the page's elements, the reading settings
 // with their drawer, and the opening of a book (EPUB, text, or MOBI, AZW3 and FB2 through the EPUB they convert
 // into) at its saved place.
+import { firstStrongDirection } from '../library/direction';
 import type { BookModel } from '../book/model';
 import { parseEPUB } from '../book/epub';
 import { convertEbook } from '../formats/convert';
@@ -223,6 +224,10 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
   e.footerTitle.title = model.title;
   e.sideTitle.textContent = model.title;
   e.sideAuthor.textContent = model.author;
+  // Each line runs in its own direction (a Hebrew title in an English page), as the package gives it.
+  const titleDir = model.titleDir ?? firstStrongDirection(model.title) ?? 'auto';
+  for (const line of [e.readerTitle, e.footerTitle, e.sideTitle]) line.dir = titleDir;
+  e.sideAuthor.dir = model.authorDir ?? firstStrongDirection(model.author) ?? 'auto';
   document.title = `${model.title} · Tomekin Reader`;
   fitFooterTitle();
 

@@ -25,6 +25,8 @@ export const IS_RT_RP = 1 << 19;
 export const IS_TABLE = 1 << 20;
 export const IS_TR = 1 << 21;
 export const IS_PRE = 1 << 22;
+// A MathML element: written only inside a math element, where the HTML parser keeps it as MathML.
+export const MATHML = 1 << 23;
 
 const table = new Map<string, number>();
 /** Tag name -> its facts (the bits above), for every name the sanitiser or the writer knows. */
@@ -45,6 +47,11 @@ tags(
   ALLOWED,
 );
 tags('br hr img', VOID);
+/** The MathML elements a formula keeps (MathML Core, less the annotations, which never show). */
+export const MATHML_TAGS =
+  'math maction merror mfrac mi mmultiscripts mn mo mover mpadded mphantom mprescripts mroot mrow ms mspace ' +
+  'msqrt mstyle msub msubsup msup mtable mtd mtext mtr munder munderover none semantics';
+tags(MATHML_TAGS, MATHML);
 tags(
   'address article aside blockquote div dl figcaption figure footer header main nav ol p section ul pre hr table ' +
     'h1 h2 h3 h4 h5 h6 li dd dt',

@@ -15,7 +15,16 @@ import type {
   StructureSemantics,
   TocEntry,
 } from './model';
-import { coverItem, readManifest, readPackage, readSpine, words, type PackageSentences } from '../library/epub-package';
+import {
+  coverItem,
+  followFallback,
+  readManifest,
+  readPackage,
+  readSpine,
+  words,
+  type PackageSentences,
+} from '../library/epub-package';
+import { textDirection, writtenDirection } from '../library/direction';
 import { normalizePath, type BookPath } from './paths';
 import { CopiedElement, FragmentWriter, scratchDocument } from './html-writer';
 import { RASTER_TYPES, bookResources, type BookResources } from './resources';
@@ -169,6 +178,7 @@ async function findCoverImage(
 ): Promise<{ image: string | undefined; page: string | undefined }> {
   const { manifest, packagePath, zip } = sources;
   let image = coverItem(pkg, manifest)?.path;
+  if (image !== undefined) image = resources.imagePath(image) ?? image;
   const page = guideReference(pkg, 'cover', packagePath)?.path ?? nav.landmark('cover')?.path;
   if ((image === undefined || !resources.isImage(image)) && page !== undefined && zip.file(page)) {
     if (resources.isImage(page)) {
@@ -345,6 +355,8 @@ async function contentPage(
   if (topId) outer.setAttribute('data-anchor', topId);
   if (bodyId) inner.setAttribute('data-anchor', bodyId);
   outer.setAttribute('dir', dir);
+  const lang = documentLanguage(body, top);
+  if (lang) outer.setAttribute('lang', lang);
   // Only inline SVG takes the prefix; a document without any builds the same for every chapter that shows it.
   let prefixFree = true;
   const context: ChapterContext = {
@@ -353,6 +365,8 @@ async function contentPage(
     prefix,
     pageLabels: tools.pageLabels,
     isImage: tools.resources.isImage,
+    imagePath: tools.resources.imagePath,
+    isImageItem: tools.resources.isImageItem,
     edition: edition.present,
     semantics: extensions.semantics.present,
     sanitizeSVG: (...args) => {
@@ -381,6 +395,19 @@ async function contentPage(
   };
 }
 
+const LANGUAGE_TAG = /^[A-Za-z]{1,8}(?:-[A-Za-z0-9]{1,8})*$/;
+// The language a document declares for itself (body before root, xml:lang before lang), so a chapter in another
+// language than the book's is hyphenated and shaped as its own.
+function documentLanguage(body: Element, top: Element): string | undefined {
+  for (const element of body === top ? [body] : [body, top]) {
+    for (const name of ['xml:lang', 'lang']) {
+      const value = element.getAttribute(name)?.trim();
+      if (value && LANGUAGE_TAG.test(value)) return value;
+    }
+  }
+  return undefined;
+}
+
 /** The book's chapters in spine order, one per readable spine item. */
 async function readChapters(
   pkg: Document,
@@ -391,7 +418,9 @@ async function readChapters(
   const source: Chapter[] = [];
   // A spine may name one document many times: each is read and rebuilt once, and its repeats share the build.
   const built = new Map<string, { page: PageBuild; read: ChapterText; words: number }>();
-  for (const { item, properties, linear } of readSpine(pkg, tools.sources.manifest)) {
+  for (const { item: listed, properties, linear } of readSpine(pkg, tools.sources.manifest)) {
+    // An item the reader cannot show stands for the first one of its fallback chain that it can.
+    const item = followFallback(tools.sources.manifest, listed, spineReadable) ?? listed;
     const svg = item.type === 'image/svg+xml';
     const raster = RASTER_TYPES.has(item.type);
     const fixed =
@@ -446,6 +475,11 @@ async function readChapters(
   return source;
 }
 
+function spineReadable(item: ManifestItem): boolean {
+  const type = item.type;
+  return item.path !== undefined && (type === 'image/svg+xml' || RASTER_TYPES.has(type) || CONTENT_TYPES.has(type));
+}
+
 /** Where reading starts: the body-matter landmark or the guide's text, else the first linear chapter. */
 function readingStart(
   pkg: Document,
@@ -489,6 +523,9 @@ async function buildBook(
     .filter(Boolean);
   const author = creators.length > 0 ? creators.join(', ') : 'Unknown author';
   const language = trimmedText(first(pkg, 'language')) || 'en';
+  const packageDir = pkg.documentElement.getAttribute('dir');
+  const titleDir = textDirection(title, first(pkg, 'title')?.getAttribute('dir'), packageDir);
+  const authorDir = textDirection(author, first(pkg, 'creator')?.getAttribute('dir'), packageDir);
 
   let coverIndex = source.findIndex(
     (chapter) => (cover.page !== undefined && chapter.path === cover.page) || chapter.kind === 'cover',
@@ -529,6 +566,9 @@ async function buildBook(
     imageURL: resources.imageURL,
     dispose: resources.dispose,
     urls: resources.urls,
+    titleDir,
+    authorDir,
+    pageProgression: writtenDirection(first(pkg, 'spine')?.getAttribute('page-progression-direction')),
   };
 }
 
@@ -594,7 +634,7 @@ async function contentsList(
       for (let up = link.parentElement; up && up !== contents; up = up.parentElement) {
         if (up.localName === 'ol') lists++;
       }
-      toc.push({ title: trimmedText(link), chapter, fragment: target!.fragment, depth: Math.max(lists - 1, 0) });
+      toc.push({ title: linkLabel(link), chapter, fragment: target!.fragment, depth: Math.max(lists - 1, 0) });
     }
   }
   if (toc.length === 0) {
@@ -620,6 +660,17 @@ async function contentsList(
     chapters.forEach((chapter, index) => toc.push({ title: chapter.title, chapter: index, fragment: '', depth: 0 }));
   }
   return toc;
+}
+
+// A contents link's label: its text, else the alternative text (or title) of the image it shows.
+function linkLabel(link: Element): string {
+  const text = trimmedText(link);
+  if (text) return text;
+  for (const image of [...all(link, 'img'), ...all(link, 'image')]) {
+    const label = (image.getAttribute('alt') ?? '').trim() || (image.getAttribute('title') ?? '').trim();
+    if (label) return label;
+  }
+  return '';
 }
 
 /**

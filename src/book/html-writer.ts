@@ -15,6 +15,7 @@ import {
   IS_RUBY,
   IS_TABLE,
   IS_TR,
+  MATHML,
   ROW_GROUP,
   SCOPE_BOUNDARY,
   STOPS_LIST_SEARCH,
@@ -183,6 +184,8 @@ function placedAsWritten(info: number, parent: number, flags: number): boolean {
     if (parent & ROW_GROUP) return (info & IS_TR) !== 0;
     return (info & CELL) !== 0;
   }
+  // The sanitiser writes MathML only as a formula's own content, where the parser keeps it as written.
+  if (info & MATHML) return true;
   if ((info & ALLOWED) === 0 || info & TABLE_PART) return false;
   if (flags & OPEN_P && info & CLOSES_P) return false;
   if (info & HEADING) return (parent & HEADING) === 0;

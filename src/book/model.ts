@@ -90,6 +90,11 @@ export interface BookModel {
   order?: CoverOrder;
   imageURL?: (path: string) => Promise<string | undefined>;
   dispose?: () => void;
+  /** Direction of the title and of the author line (written in the package, else by their first letter). */
+  titleDir?: 'ltr' | 'rtl';
+  authorDir?: 'ltr' | 'rtl';
+  /** "rtl" when the book's pages advance right to left (the next page lies to the left). */
+  pageProgression?: 'ltr' | 'rtl';
 }
 
 export type { Manifest, ManifestItem } from '../library/epub-package';

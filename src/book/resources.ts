@@ -1,4 +1,5 @@
 // The images and fonts of one open book, and the displayable addresses made for them, released together.
+import { followFallback } from '../library/epub-package';
 import type { BookExtensions, BookSources, FixedStyleReader, FontRegistry } from './model';
 import { INVALID_XML } from './sanitizer';
 import { parseSVGDocument } from './svg';
@@ -24,6 +25,13 @@ export interface BookResources extends FontRegistry {
   /** Whether an archive path names an image of the book (image manifest type, present in the archive). */
   isImage(path: string): boolean;
   /**
+   * The image of the book an archive path shows: the path itself when it is one, else the first image of the
+   * book in its manifest item's fallback chain; undefined when there is none.
+   */
+  imagePath(path: string): string | undefined;
+  /** Whether an archive path's manifest item is an image of any type, shown or not. */
+  isImageItem(path: string): boolean;
+  /**
    * A displayable address of the image at an archive path, loaded once per path; undefined for anything that is
    * not an image of the book and after `dispose`. A failed load is forgotten so the next call tries again.
    */
@@ -47,6 +55,13 @@ export function bookResources(sources: BookSources, extensions: BookExtensions):
   const typeOf = (path: string): string | undefined => (zip.file(path) ? manifest.byPath.get(path)?.type : undefined);
   const isImage = (path: string): boolean => IMAGE_TYPES.has(typeOf(path) ?? '');
   const isRaster = (path: string): boolean => RASTER_TYPES.has(typeOf(path) ?? '');
+  const isImageItem = (path: string): boolean => manifest.byPath.get(path)?.type.startsWith('image/') ?? false;
+  function imagePath(path: string): string | undefined {
+    if (isImage(path)) return path;
+    const item = manifest.byPath.get(path);
+    const shown = item && followFallback(manifest, item, (candidate) => isImage(candidate.path ?? ''));
+    return shown?.path;
+  }
 
   function rasterData(path: string): Promise<string | undefined> {
     const type = typeOf(path);
@@ -129,6 +144,8 @@ export function bookResources(sources: BookSources, extensions: BookExtensions):
       return disposed;
     },
     isImage,
+    imagePath,
+    isImageItem,
     imageURL,
     rasterData,
     dispose,

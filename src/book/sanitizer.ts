@@ -3,6 +3,7 @@
 import { stripBOM, parseXML } from '../library/epub-package';
 import { ALLOWED, DROPPED, TAGS, VOID } from './chapter-tags';
 import { CopiedElement, type FragmentWriter } from './html-writer';
+import { sanitizeMath } from './mathml';
 import type { ElementCopy, SVGSanitizer } from './model';
 import { externalLink, normalizePath } from './paths';
 
@@ -82,6 +83,10 @@ export interface ChapterContext {
   pageLabels: ReadonlyMap<string, string>;
   /** Whether an archive path names an image of the book. */
   isImage: (path: string) => boolean;
+  /** The image of the book a path shows through its manifest fallbacks (see `BookResources.imagePath`). */
+  imagePath?: (path: string) => string | undefined;
+  /** Whether a path's manifest item is an image of any type, shown or not. */
+  isImageItem?: (path: string) => boolean;
   /** Edition presentation of a reflowable element. */
   edition: (source: Element, copy: ElementCopy) => void;
   /** Reader classes and marks of a reflowable element. */
@@ -143,6 +148,7 @@ function sanitizeOne(source: Node, out: FragmentWriter, path: string, context: C
     name = name.toLowerCase();
     info = TAGS.get(name) ?? 0;
   }
+  if (name === 'object' && !context.styles) return imageObject(element, out, path, context);
   if (info & DROPPED) return null;
   if (name === 'svg') {
     if (context.styles) {
@@ -151,6 +157,17 @@ function sanitizeOne(source: Node, out: FragmentWriter, path: string, context: C
     } else {
       reflowableSVG(element, out, path, context);
     }
+    return null;
+  }
+  if (name === 'math') {
+    sanitizeMath(element, out, (source, copy) => {
+      if (context.styles) {
+        const style = context.styles.get(source);
+        if (style) copy.setAttribute('style', style);
+      } else {
+        context.edition(source, copy);
+      }
+    });
     return null;
   }
   if ((info & ALLOWED) === 0) return '';
@@ -162,8 +179,7 @@ function sanitizeOne(source: Node, out: FragmentWriter, path: string, context: C
     if (NOT_RESOLVED_SRC.test(src)) {
       if (context.styles && inlineRaster(src)) inlineSrc = src;
     } else {
-      const resolved = normalizePath(src, path);
-      if (resolved && context.isImage(resolved.path)) asset = resolved.path;
+      asset = bookImage(src, path, context) ?? pictureSource(element, path, context);
     }
     if (asset === undefined && inlineSrc === undefined) {
       out.text(element.getAttribute('alt') ?? '[Image unavailable]');
@@ -301,15 +317,58 @@ function bookLink(source: Element, copy: CopiedElement, path: string): void {
   copy.setAttribute('data-fragment', resolved.fragment);
 }
 
+// The image of the book a reference shows, directly or through its manifest fallbacks.
+function bookImage(href: string, path: string, context: ChapterContext): string | undefined {
+  // An empty reference names the chapter itself, never an image.
+  const resolved = href ? normalizePath(href, path) : undefined;
+  if (!resolved) return undefined;
+  if (context.isImage(resolved.path)) return resolved.path;
+  return context.imagePath?.(resolved.path);
+}
+
+// An image whose own source cannot be shown takes the first source of its picture that can.
+function pictureSource(img: Element, path: string, context: ChapterContext): string | undefined {
+  const picture = img.parentElement;
+  if (picture?.localName !== 'picture') return undefined;
+  for (const source of Array.from(picture.children)) {
+    if (source.localName !== 'source') continue;
+    const first = (source.getAttribute('srcset') ?? '').split(',')[0].trim().split(/\s+/)[0];
+    const asset = first && !NOT_RESOLVED_SRC.test(first) ? bookImage(first, path, context) : undefined;
+    if (asset !== undefined) return asset;
+  }
+  return undefined;
+}
+
+// An object showing an image: the image when the book can show it, else the object's own fallback content.
+// Any other object is dropped with everything inside.
+function imageObject(object: Element, out: FragmentWriter, path: string, context: ChapterContext): string | null {
+  const data = (object.getAttribute('data') ?? '').trim();
+  const local = data && !NOT_RESOLVED_SRC.test(data) && !SCHEME.test(data) ? normalizePath(data, path) : undefined;
+  const asset = local && bookImage(data, path, context);
+  if (asset !== undefined) {
+    const img = new CopiedElement('img');
+    img.setAttribute('data-epub-asset', asset);
+    img.setAttribute('alt', (object.getAttribute('title') ?? '').trim());
+    img.setAttribute('loading', 'eager');
+    img.setAttribute('decoding', 'async');
+    out.open(img);
+    return null;
+  }
+  const image =
+    (object.getAttribute('type') ?? '').trim().toLowerCase().startsWith('image/') ||
+    (local !== undefined && (context.isImageItem?.(local.path) ?? false));
+  return image ? '' : null;
+}
+
 // A reflowable chapter keeps only the book images an inline SVG shows, as plain images.
 function reflowableSVG(svg: Element, out: FragmentWriter, path: string, context: ChapterContext): void {
   let alt: string | undefined;
   for (const image of Array.from(svg.getElementsByTagNameNS('*', 'image'))) {
-    const resolved = normalizePath(svgHref(image) ?? '', path);
-    if (!resolved || !context.isImage(resolved.path)) continue;
+    const asset = bookImage(svgHref(image) ?? '', path, context);
+    if (asset === undefined) continue;
     alt ??= (svg.textContent ?? '').trim() || 'Book illustration';
     const img = new CopiedElement('img');
-    img.setAttribute('data-epub-asset', resolved.path);
+    img.setAttribute('data-epub-asset', asset);
     img.setAttribute('alt', alt);
     out.open(img);
   }

@@ -31,6 +31,14 @@ export const EDITION_PROPERTIES: readonly string[] = [
   'font-style',
   'font-weight',
   'font-variant',
+  'font-variant-ligatures',
+  'font-variant-numeric',
+  'font-variant-east-asian',
+  'font-variant-caps',
+  'font-variant-alternates',
+  'font-variant-position',
+  'font-variant-emoji',
+  'font-feature-settings',
   'line-height',
   'letter-spacing',
   'word-spacing',
@@ -62,6 +70,15 @@ export const EDITION_PROPERTIES: readonly string[] = [
   'object-fit',
   'object-position',
   'list-style',
+  // Typography: hyphenation, line breaking and emphasis marks (their colour is never taken).
+  'hyphens',
+  'line-break',
+  'word-break',
+  'overflow-wrap',
+  'text-align-last',
+  'text-underline-position',
+  'text-emphasis-style',
+  'text-emphasis-position',
 ];
 
 /** A sheet longer than this gives no rules. */
@@ -91,6 +108,15 @@ const SHORTHAND_PARTS: Readonly<Record<string, readonly string[]>> = {
   padding: ['padding-top', 'padding-right', 'padding-bottom', 'padding-left'],
   flex: ['flex-grow', 'flex-shrink', 'flex-basis'],
   'list-style': ['list-style-type', 'list-style-position'],
+  'font-variant': [
+    'font-variant-ligatures',
+    'font-variant-numeric',
+    'font-variant-east-asian',
+    'font-variant-caps',
+    'font-variant-alternates',
+    'font-variant-position',
+    'font-variant-emoji',
+  ],
 };
 const PART_OF = new Map(
   Object.entries(SHORTHAND_PARTS).flatMap(([shorthand, parts]) => parts.map((part) => [part, shorthand] as const)),
@@ -121,6 +147,23 @@ function editionNamesOf(longhand: string): readonly string[] {
     if (editionNames.size < 2048) editionNames.set(longhand, names);
   }
   return names;
+}
+
+// Feature settings are quoted four-letter OpenType tags, each with an optional switch or small number, as the
+// platform writes them back ("liga", "kern" 0); nothing else in quotes passes.
+const FEATURE = '"[A-Za-z0-9]{4}"(?: (?:on|off|\\d{1,3}))?';
+const FEATURE_SETTINGS = new RegExp(`^(?:normal|${FEATURE}(?:, ${FEATURE})*)$`);
+// Older books write typographic properties under the EPUB prefix; the platform knows them by their plain names.
+const EPUB_PREFIXED =
+  /-epub-(hyphens|line-break|word-break|text-align-last|text-underline-position|text-emphasis(?:-style|-position)?)(\s*:)/gi;
+
+/** Style text with the EPUB-prefixed typographic properties under their plain names. */
+export function unprefixEpub(text: string): string {
+  return text.includes('-epub-') ? text.replace(EPUB_PREFIXED, '$1$2') : text;
+}
+
+function allowedFor(name: string, value: string): boolean {
+  return name === 'font-feature-settings' ? FEATURE_SETTINGS.test(value) : allowedValue(value);
 }
 
 function allowedValue(value: string): boolean {
@@ -154,7 +197,7 @@ export function filterDeclarations(style: CSSStyleDeclaration): string {
     if (shorthand !== undefined && whole.has(shorthand)) continue;
     // A decoration's colour would slip past the value filter as a colour name; only its lines are kept.
     let value = style.getPropertyValue(name === 'text-decoration' ? 'text-decoration-line' : name).trim();
-    if (!value || !allowedValue(value)) continue;
+    if (!value || !allowedFor(name, value)) continue;
     if ((name === 'break-before' || name === 'break-after') && FORCED_BREAKS.has(value.toLowerCase())) {
       value = 'column';
     }
@@ -173,7 +216,7 @@ let probe: HTMLElement | undefined;
 /** The edition declarations of a `style` attribute, filtered like a sheet's. */
 export function filterStyleText(text: string): string {
   probe ??= scratchDocument().createElement('div');
-  probe.setAttribute('style', text);
+  probe.setAttribute('style', unprefixEpub(text));
   const filtered = filterDeclarations(probe.style);
   probe.removeAttribute('style');
   return filtered;
@@ -235,7 +278,7 @@ export function compileSheet(text: string): SheetRule[] {
   if (text.length > MAX_SHEET_LENGTH) return [];
   const sheet = new CSSStyleSheet();
   try {
-    sheet.replaceSync(text);
+    sheet.replaceSync(unprefixEpub(text));
   } catch {
     return [];
   }

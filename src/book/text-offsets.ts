@@ -162,6 +162,18 @@ export function rangeOffsets(root: Node, range: AbstractRange): { start: number;
   return start === undefined || end === undefined ? undefined : { start, end };
 }
 
+const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
+const MATH_TOKENS = new Set(['mi', 'mn', 'mo', 'ms', 'mtext']);
+
+// White space between the parts of a formula: a mark there would be a foreign box among the formula's own, and it
+// shows nothing anyway. Text inside the formula's tokens is marked like any other.
+function betweenFormulaParts(node: Text): boolean {
+  const parent = node.parentElement;
+  return (
+    parent !== null && parent.namespaceURI === MATHML_NS && !MATH_TOKENS.has(parent.localName) && !/\S/.test(node.data)
+  );
+}
+
 /**
  * Wraps the text from `start` to `end` under `root` in `mark` elements with `className` and `attributes`, one
  * mark per text node the span touches; the text itself is unchanged. Returns the marks in document order.
@@ -183,7 +195,7 @@ export function markOffsets(
     const length = node.length;
     const from = Math.max(0, start - starts[i]);
     const to = Math.min(length, end - starts[i]);
-    if (to <= from) continue;
+    if (to <= from || betweenFormulaParts(node)) continue;
     let covered = node;
     if (from > 0) covered = covered.splitText(from);
     if (to < length) covered.splitText(to - from);

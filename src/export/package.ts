@@ -1,6 +1,7 @@
 // The pieces every EPUB export shares: the download name, the export metadata, and the package, navigation and
 // container documents written as text. Every book or user string passes `cleanText` and `escapeHTML` on its way in.
 // Pure: no page objects, so it runs in Node as well.
+import { firstStrongDirection } from '../library/direction';
 import { escapeHTML } from '../library/documents';
 
 /** The media type of every EPUB the export writes. */
@@ -177,6 +178,10 @@ function seriesMeta(series: readonly ExportSeries[]): string {
   return out;
 }
 
+// A title or name set right to left (Hebrew, Arabic) says so, so that readers set it that way in any context.
+const rightToLeft = (text: unknown): string =>
+  typeof text === 'string' && firstStrongDirection(text) === 'rtl' ? ' dir="rtl"' : '';
+
 /**
  * The package document. `manifest` and `spine` are ready-made `item` and `itemref` elements, in order; `fixed`
  * marks the book as pre-paginated.
@@ -188,7 +193,7 @@ export function packageDocument(
   options: PackageOptions = {},
 ): string {
   const creators = authorNames(metadata.author)
-    .map((name) => `<dc:creator>${escapeHTML(name)}</dc:creator>`)
+    .map((name) => `<dc:creator${rightToLeft(name)}>${escapeHTML(name)}</dc:creator>`)
     .join('');
   const fixed = options.fixed
     ? '<meta property="rendition:layout">pre-paginated</meta>' +
@@ -202,7 +207,7 @@ export function packageDocument(
     '<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="book-id">' +
     '<metadata xmlns:dc="http://purl.org/dc/elements/1.1/">' +
     `<dc:identifier id="book-id">${xmlText(metadata.identifier)}</dc:identifier>` +
-    `<dc:title>${xmlText(metadata.title)}</dc:title>` +
+    `<dc:title${rightToLeft(metadata.title)}>${xmlText(metadata.title)}</dc:title>` +
     `<dc:language>${xmlText(metadata.language)}</dc:language>` +
     creators +
     optionalElement('description', metadata.description) +

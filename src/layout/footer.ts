@@ -51,7 +51,8 @@ export function bindFooter(events: ReaderEmitter, elements: FooterElements, sign
       if (previous) previous.disabled = place.atStart;
       if (next) {
         next.disabled = false;
-        next.title = place.end ? 'Finish book (→)' : 'Next page (→)';
+        const arrow = next.dataset.arrow ?? '→';
+        next.title = place.end ? `Finish book (${arrow})` : `Next page (${arrow})`;
       }
       showBookmarked(elements.bookmark, place.bookmarked);
     },

@@ -575,6 +575,7 @@ function blockPagination(section: HTMLElement, hooks: PaginationHooks): number {
       let cut = low;
       const space = lastSpaceBefore(text, cut);
       if (space >= 1 && cut - space < WORD_BACKTRACK) cut = space + 1;
+      cut = beforeFormula(node, cut);
       if (cut > 0 && cut < text.length) {
         const [first, second] = splitBlock(node, cut)!;
         content.append(first);
@@ -600,6 +601,19 @@ function blockPagination(section: HTMLElement, hooks: PaginationHooks): number {
     else newSheet();
   }
   return verify(section, original, BLOCK_TEXT_FAILURE, hooks, sheets);
+}
+
+// A cut that falls inside a formula moves to just before it: a formula is laid out as one box.
+function beforeFormula(block: Element, cut: number): number {
+  if (cut <= 0 || !block.querySelector('math')) return cut;
+  const { node } = textPosition(block, cut);
+  const math = node.parentElement?.closest('math');
+  if (!math || !block.contains(math)) return cut;
+  const range = block.ownerDocument.createRange();
+  range.setStart(block, 0);
+  range.setEndBefore(math);
+  const start = range.toString().length;
+  return cut < start + (math.textContent ?? '').length ? start : cut;
 }
 
 function lastSpaceBefore(text: string, index: number): number {

@@ -5,6 +5,7 @@
 //
 // Every wait is a point where a newer render may have started: a render acts only while its ticket is the latest,
 // a preparation only while its PaperSession is current, a warming chain only while its revision is.
+import { showProgression } from './progression';
 import type { BookModel } from '../book/model';
 import { HIGHLIGHT_COLORS } from '../book/reading-state';
 import { markOffsets } from '../book/text-offsets';
@@ -123,6 +124,7 @@ export function prepareLayoutCache(ctx: ReaderContext, book: BookModel): void {
   stopWarming(ctx);
   cancelReflow(ctx);
   ctx.book = book;
+  showProgression(ctx.elements, book);
 }
 
 /**

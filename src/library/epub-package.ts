@@ -33,6 +33,8 @@ export interface ManifestItem {
   href: string;
   type: string;
   properties: string;
+  /** The id of the item to use instead when this one cannot be shown ("" when none). */
+  fallback?: string;
   path: string | undefined;
 }
 
@@ -156,6 +158,7 @@ export function readManifest(pkg: Document, packagePath: string): Manifest {
       href,
       type: (element.getAttribute('media-type') ?? '').trim().toLowerCase(),
       properties: element.getAttribute('properties') ?? '',
+      fallback: (element.getAttribute('fallback') ?? '').trim(),
       path: normalizePath(href, packagePath)?.path,
     };
     items.push(item);
@@ -163,6 +166,24 @@ export function readManifest(pkg: Document, packagePath: string): Manifest {
     if (item.path !== undefined) byPath.set(item.path, item);
   }
   return { items, byId, byPath };
+}
+
+/**
+ * The first item of `item`'s fallback chain (the item itself first) that `accept` takes; undefined when the chain
+ * ends, names a missing item or comes back to an item already tried.
+ */
+export function followFallback(
+  manifest: Manifest,
+  item: ManifestItem,
+  accept: (candidate: ManifestItem) => boolean,
+): ManifestItem | undefined {
+  const tried = new Set<ManifestItem>();
+  for (let current: ManifestItem | undefined = item; current && !tried.has(current);) {
+    if (accept(current)) return current;
+    tried.add(current);
+    current = current.fallback ? manifest.byId.get(current.fallback) : undefined;
+  }
+  return undefined;
 }
 
 /** The reading order: the spine's itemrefs whose idref names a manifest item, in order. */

@@ -7,6 +7,7 @@ import { checkDocument, decodeText, digest, normalizeDocumentFile } from './docu
 import type { BookRecord, DocumentKind, SeriesEntry } from './documents';
 import {
   coverItem,
+  followFallback,
   elementsNamed as elements,
   normalizePath,
   readManifest,
@@ -171,8 +172,11 @@ async function shrinkCover(bytes: Uint8Array<ArrayBuffer>, type: string): Promis
  */
 export async function packageCover(archive: ZipArchive, packagePath: string, pkg: Document): Promise<string | null> {
   try {
-    const item = coverItem(pkg, readManifest(pkg, packagePath));
-    if (!item || !COVER_TYPES.has(item.type)) return null;
+    const manifest = readManifest(pkg, packagePath);
+    const marked = coverItem(pkg, manifest);
+    // A cover of a type the page cannot show is replaced by the first of its fallbacks it can.
+    const item = marked && followFallback(manifest, marked, (candidate) => COVER_TYPES.has(candidate.type));
+    if (!item) return null;
     const type = item.type;
     const entry = archive.file(resolvePackagePath(packagePath, item.href));
     if (!entry || entry.size < 1 || entry.size > COVER_SOURCE_LIMIT) return null;

@@ -1,5 +1,6 @@
 // The card list: the rows read from the store, the counts and filters, and the cards themselves, cloned from one
 // template and bound once on the list.
+import { firstStrongDirection } from '../library/direction';
 import { DOCUMENT_KINDS, type BookRecord, type DocumentId, type DocumentKind } from '../library/documents';
 import { listRecordKeys, listRecords, loadStates, STORAGE_UNAVAILABLE, watchLibrary } from '../library/store';
 import { coverFor } from './cover';
@@ -330,11 +331,14 @@ function buildCard(shelf: Shelf, row: ShelfRow): HTMLElement {
   const title = part('.card-title');
   title.dataset.bookId = book.id;
   title.textContent = book.title;
+  title.dir = firstStrongDirection(book.title) ?? 'auto';
   title.setAttribute('aria-label', `Details for ${book.title}`);
   part('.card-more').setAttribute('aria-label', `More options for ${book.title}`);
   const author = part('.card-author');
-  if (book.author) author.textContent = book.author;
-  else author.remove();
+  if (book.author) {
+    author.textContent = book.author;
+    author.dir = firstStrongDirection(book.author) ?? 'auto';
+  } else author.remove();
 
   const { percent, label } = progressFor(row.state, row.status);
   const progress = part('.card-progress');

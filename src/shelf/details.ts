@@ -1,5 +1,6 @@
 // The details view of one book, and the book actions it shares with the book menu: marking finished or
 // unread, downloading as EPUB, exporting the notes.
+import { firstStrongDirection } from '../library/direction';
 import { downloadEpub } from '../export/dialog';
 import { loadState, saveState } from '../library/store';
 import { refresh } from './cards';
@@ -27,7 +28,9 @@ export async function showDetails(shelf: Shelf, book: ShelfBook | null): Promise
   const row = rowOf(shelf, book.id);
   const status = row?.status ?? 'unread';
   e.detailTitle.textContent = book.title;
+  e.detailTitle.dir = firstStrongDirection(book.title) ?? 'auto';
   e.detailAuthor.textContent = book.author ?? '';
+  e.detailAuthor.dir = firstStrongDirection(book.author ?? '') ?? 'auto';
   e.detailAuthor.hidden = !book.author;
   e.detailCover.replaceChildren(coverFor(book));
   e.detailProgress.textContent = progressFor(row?.state, status).label;

@@ -2,6 +2,7 @@
 // action of that name, and a key runs the action bound to it. Failures show the long notice. The page's one
 // click dispatcher lives here too, since buttons, panel triggers, links and drawn highlights share its order.
 import { toggleBookmark, turnPage } from '../layout/position';
+import { sideStep } from '../layout/progression';
 import type { ReaderContext } from '../layout/reader-context';
 import type { AppearanceDrawer } from '../layout/appearance-drawer';
 import type { FocusControls } from './focus-mode';
@@ -95,9 +96,12 @@ export interface ActionControls {
 function chromeActions(services: ActionServices): Record<string, ReaderAction> {
   const { ctx, panel, links, focus, drawer, view } = services;
   return {
-    next: { run: () => turnPage(ctx, 1), keys: ['ArrowRight', 'PageDown', ' '], repeat: true },
+    next: { run: () => turnPage(ctx, 1), keys: ['PageDown', ' '], repeat: true },
     // Back, as Shift+Space scrolls back in every browser.
-    prev: { run: () => turnPage(ctx, -1), keys: ['ArrowLeft', 'PageUp', 'Shift+ '], repeat: true },
+    prev: { run: () => turnPage(ctx, -1), keys: ['PageUp', 'Shift+ '], repeat: true },
+    // The arrows turn toward their side: forward is to the left in a book whose pages advance right to left.
+    'page-left': { run: () => turnPage(ctx, sideStep(ctx.book, 'left')), keys: ['ArrowLeft'], repeat: true },
+    'page-right': { run: () => turnPage(ctx, sideStep(ctx.book, 'right')), keys: ['ArrowRight'], repeat: true },
     bookmark: { run: () => toggleBookmark(ctx), keys: ['b'] },
     'back-reference': { run: () => links.backReference() },
     focus: { run: () => focus.toggleFocus(), keys: ['f'] },

@@ -50,11 +50,15 @@ export function wheelDelta(event: Pick<WheelEvent, 'deltaX' | 'deltaY' | 'deltaM
   return delta;
 }
 
-/** The page a swipe turns: +1 for left or up, -1 for right or down, 0 when it is no clear swipe. */
-export function swipeDirection(dx: number, dy: number): -1 | 0 | 1 {
+/**
+ * The page a swipe turns: +1 for left (right when the book advances left) or up, -1 the other ways, 0 when it is
+ * no clear swipe.
+ */
+export function swipeDirection(dx: number, dy: number, advancesLeft = false): -1 | 0 | 1 {
   const ax = Math.abs(dx);
   const ay = Math.abs(dy);
-  if (ax > SWIPE_DISTANCE && ay < SWIPE_DISTANCE) return dx < 0 ? 1 : -1;
+  // A sideways swipe pulls the next page in from the side it lies on.
+  if (ax > SWIPE_DISTANCE && ay < SWIPE_DISTANCE) return dx < 0 !== advancesLeft ? 1 : -1;
   if (ay > SWIPE_DISTANCE && ax < SWIPE_DISTANCE) return dy < 0 ? 1 : -1;
   return 0;
 }

@@ -1,6 +1,7 @@
 // The reading area's gestures: the wheel and swipes turn pages in "pages" mode, and a tap in the centre of the
 // page enters or leaves focus mode (a mouse click waits a moment, so a double click selecting a word does not).
 import { turnPage } from '../layout/position';
+import { advancesLeft } from '../layout/progression';
 import { pagesMode, type ReaderContext } from '../layout/reader-context';
 import { dialogOpen, textSelected, type ChromeAction } from './actions';
 import {
@@ -138,7 +139,7 @@ function bindSwipe(viewport: HTMLElement, services: GestureServices, state: Gest
       if (Math.abs(viewport.scrollTop - start.scroll) > SWIPE_SCROLL_LIMIT) return;
       const touch = event.changedTouches[0];
       if (!touch) return;
-      const direction = swipeDirection(touch.clientX - start.x, touch.clientY - start.y);
+      const direction = swipeDirection(touch.clientX - start.x, touch.clientY - start.y, advancesLeft(ctx.book));
       if (direction === 0) return;
       // The swipe is the reader's: no click or other default of the platform follows it.
       if (event.cancelable) event.preventDefault();

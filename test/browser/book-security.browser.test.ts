@@ -83,9 +83,15 @@ describe('hostile books', () => {
       }
       expect(
         section.querySelectorAll(
-          'script, iframe, object, embed, form, input, button, meta, base, link, style, svg, math, video, audio, template, textarea, select, foreignObject',
+          'script, iframe, object, embed, form, input, button, meta, base, link, style, svg, video, audio, template, textarea, select, foreignObject',
         ),
       ).toHaveLength(0);
+      // Formulas stay, as MathML and nothing else, without actions or annotations.
+      for (const element of Array.from(section.querySelectorAll('math *'))) {
+        expect(element.namespaceURI, element.outerHTML).toBe('http://www.w3.org/1998/Math/MathML');
+        expect(element.localName).not.toMatch(/^(?:annotation|annotation-xml|maction|mglyph)$/);
+        expect(element.hasAttribute('actiontype') || element.hasAttribute('style')).toBe(false);
+      }
       expect(section.textContent).not.toMatch(/root:/);
     }
     const images = sections[0].querySelectorAll('img');

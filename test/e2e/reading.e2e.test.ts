@@ -270,9 +270,12 @@ async function slide(page: Page, key: 'size' | 'width', value: number): Promise<
  * Forward on the book's last sheet finishes the book and stays there.
  */
 async function turn(page: Page, direction: 'next' | 'prev', by: 'key' | 'button', times: number, seen: string[]) {
+  // A right-to-left book's next page lies to the left, and its left arrow turns to it.
+  const leftward = (await page.getAttribute(UI.next, 'data-arrow')) === '←';
+  const key = (direction === 'next') === leftward ? 'ArrowLeft' : 'ArrowRight';
   for (let i = 0; i < times; i++) {
     const before = await sheetMark(page);
-    if (by === 'key') await page.keyboard.press(direction === 'next' ? 'ArrowRight' : 'ArrowLeft');
+    if (by === 'key') await page.keyboard.press(key);
     else await page.locator(direction === 'next' ? UI.next : UI.prev).click();
     await settled(page);
     const after = await sheetMark(page);
