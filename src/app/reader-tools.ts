@@ -130,6 +130,17 @@ export function mountReaderTools(
   bindFooter(ctx.events, { contentsProgress: search.progress }, signal);
   ctx.events.on('chapterChanged', () => search.markCurrentEntry(), { signal });
   ctx.events.on('figuresChanged', () => search.renderToc(), { signal });
+  // Once every chapter is prepared the reading times are whole and a search that ran early runs again.
+  ctx.events.on(
+    'bookPrepared',
+    ({ ready, total }) => {
+      if (ready < total) return;
+      search.renderToc();
+      search.completeSearch();
+      notes.renderNotes();
+    },
+    { signal },
+  );
   ctx.events.on('bookmarksChanged', () => notes.renderNotes(), { signal });
   ctx.events.on('scrolled', () => tools.hideBar(), { signal });
   ctx.events.on('renderStarted', clearSelection, { signal });
