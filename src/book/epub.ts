@@ -26,7 +26,7 @@ import { createFixedStyles } from './fixed-styles';
 import { fixedFontLoader } from './fixed-fonts';
 import { pageSize } from './page-size';
 import { parseSVGDocument, sanitizeSVG } from './svg';
-import { createPreparation } from './preparation';
+import { createPreparation, nextTask } from './preparation';
 import {
   PARSER_VERSION,
   chapterOutline,
@@ -65,6 +65,8 @@ const CONTENT_TYPES = new Set(['application/xhtml+xml', 'text/html']);
 const NCX_TYPE = 'application/x-dtbncx+xml';
 /** How many documents at the start of the spine are read at opening to find a cover the package does not name. */
 const COVER_PROBE = 4;
+/** Past the first, a document larger than this (in bytes) is not read as a possible cover: it holds text. */
+const COVER_PROBE_SIZE = 16 * 1024;
 
 /** Readers used when the caller supplies none: publisher styles, fixed-layout pages, SVG and structure semantics. */
 export const defaultExtensions: BookExtensions = {
@@ -122,6 +124,9 @@ export async function openEPUB(bytes: Uint8Array | ArrayBuffer, options: OpenOpt
   const extensions = options.extensions ?? defaultExtensions;
   const zip = openZip(bytes);
   const { path: packagePath, pkg } = await readPackage(zip, PACKAGE_SENTENCES);
+  // The opening is a few steps of tens of milliseconds each on a book of thousands of documents: the page's
+  // input and painting may come between them.
+  await nextTask();
 
   const bookFixed = all(pkg, 'meta').some(
     (meta) =>
@@ -142,6 +147,7 @@ export async function openEPUB(bytes: Uint8Array | ArrayBuffer, options: OpenOpt
   const resources = bookResources(sources, extensions);
   const { cache } = options;
   try {
+    await nextTask();
     const kept = cache && !bookFixed ? readOutline(await cache.store.readOutline(cache.bookId)) : undefined;
     if (kept && cache) return keptBook(pkg, sources, resources, extensions, kept, cache);
     return await buildBook(pkg, sources, resources, extensions, bookFixed, cache);
@@ -642,8 +648,10 @@ async function buildBook(
   bookFixed: boolean,
   cache: DerivedCache | undefined,
 ): Promise<BookModel> {
-  const tools = await pageTools(sources, resources, extensions);
   const nav = await readNavigation(sources);
+  await nextTask();
+  const tools = await pageTools({ ...sources, navigation: nav.doc }, resources, extensions);
+  await nextTask();
   const cover = await findCoverImage(pkg, sources, resources, nav);
   const chapters = new SourceChapters(await planSpine(pkg, tools, bookFixed), tools, cover);
   const { source } = chapters;
@@ -651,11 +659,15 @@ async function buildBook(
   // spine, any whose file is named as a cover, and the package's cover page (pictures and SVG pages are built).
   const built = new Set<number>();
   for (const [index, slot] of chapters.slots.entries()) {
+    const small = (sources.zip.file(slot.path)?.size ?? 0) <= COVER_PROBE_SIZE;
     const candidate =
-      index < COVER_PROBE || /cover/i.test(slot.path.slice(slot.path.lastIndexOf('/') + 1)) || slot.path === cover.page;
+      (index < COVER_PROBE && (index === 0 || small)) ||
+      /cover/i.test(slot.path.slice(slot.path.lastIndexOf('/') + 1)) ||
+      slot.path === cover.page;
     if (!candidate && slot.page === undefined) continue;
     await chapters.build(index);
     built.add(index);
+    await nextTask();
   }
   const { title, author, creators, language } = bookNames(pkg);
 
@@ -681,6 +693,7 @@ async function buildBook(
     if (chapter.path) byPath.set(chapter.path, index);
   });
   const followers: { entry: TocEntry; chapter: number }[] = [];
+  await nextTask();
   const toc = await contentsList(sources, nav, display, byPath, first(pkg, 'spine'), followers);
   const following = new Set(followers.map((follower) => follower.entry));
   for (const { entry, chapter } of followers) {

@@ -127,6 +127,8 @@ export interface BookSources {
   zip: ZipArchive;
   manifest: Manifest;
   packagePath: string;
+  /** The navigation document, when the opening has parsed it already. */
+  navigation?: Document;
 }
 
 /**

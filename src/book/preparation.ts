@@ -25,8 +25,8 @@ export function outwardOrder(from: number, total: number): number[] {
   return order;
 }
 
-// A task boundary the browser may put input and painting before (a timer would be clamped to 4 ms when nested).
-function nextTask(): Promise<void> {
+/** A task boundary the browser may put input and painting before (a timer would be clamped to 4 ms when nested). */
+export function nextTask(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
