@@ -42,11 +42,9 @@ function layoutOnce(harness: Harness, html: string): void {
 async function openAndPaint(
   harness: Harness,
   open: () => Promise<BookModel>,
-): Promise<{ first: number; longest: number; book: BookModel }> {
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  });
+): Promise<{ first: number; longest: number; opening: number; book: BookModel }> {
+  const tasks: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
   observer.observe({ type: 'longtask', buffered: false });
   const start = performance.now();
   const book = await open();
@@ -55,12 +53,14 @@ async function openAndPaint(
   await renderChapter(harness.ctx, chapter);
   stopWarming(harness.ctx);
   await painted();
-  const first = performance.now() - start;
+  const shown = performance.now();
   book.preparation?.start(chapter);
   await book.preparation?.done;
   await painted();
   observer.disconnect();
-  return { first, longest: Math.max(0, ...tasks), book };
+  const durations = (entries: PerformanceEntry[]) => Math.max(0, ...entries.map((entry) => entry.duration));
+  const opening = durations(tasks.filter((task) => task.startTime < shown));
+  return { first: shown - start, longest: durations(tasks), opening, book };
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -88,6 +88,7 @@ test('open: first sheet cold and warm against one layout of the opening chapter;
       let coldLongest = 0;
       let warmLongest = 0;
       let parsedLongest = 0;
+      let coldOpening = 0;
       // Rounds interleaved: the floor, a first opening (nothing kept), a second one (kept), the whole parse.
       for (let round = 0; round <= entry.rounds; round++) {
         const start = performance.now();
@@ -109,6 +110,7 @@ test('open: first sheet cold and warm against one layout of the opening chapter;
         coldLongest = Math.max(coldLongest, first.longest);
         warmLongest = Math.max(warmLongest, second.longest);
         parsedLongest = Math.max(parsedLongest, whole.longest);
+        coldOpening = Math.max(coldOpening, first.opening);
       }
       const reference = { name: 'one layout of the opening chapter', value: median(floor) };
       figures.push({ name: `${entry.name}: one layout of the opening chapter`, value: median(floor), unit: 'ms' });
@@ -121,6 +123,11 @@ test('open: first sheet cold and warm against one layout of the opening chapter;
         reference,
       });
       figures.push({ name: `${entry.name}: longest task, first open`, value: coldLongest, unit: 'ms' });
+      figures.push({
+        name: `${entry.name}: longest task, first open, before the first sheet`,
+        value: coldOpening,
+        unit: 'ms',
+      });
       figures.push({ name: `${entry.name}: longest task, second open`, value: warmLongest, unit: 'ms' });
       figures.push({ name: `${entry.name}: longest task, one-step opening`, value: parsedLongest, unit: 'ms' });
     } finally {
