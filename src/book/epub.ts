@@ -637,6 +637,42 @@ function sourceIndex(order: CoverOrder, display: number): number | undefined {
 }
 
 /**
+ * Reads the documents that may hold the cover, since the cover decides the display order: the first few of the
+ * spine, any whose file is named as a cover, and the package's cover page (pictures and SVG pages are built
+ * too). The source index of the cover (-1: none) and the chapters built.
+ */
+async function readCover(
+  chapters: SourceChapters,
+  zip: ZipArchive,
+  cover: { image?: string; page?: string },
+): Promise<{ built: Set<number>; coverIndex: number }> {
+  const built = new Set<number>();
+  for (const [index, slot] of chapters.slots.entries()) {
+    const small = (zip.file(slot.path)?.size ?? 0) <= COVER_PROBE_SIZE;
+    const candidate =
+      (index < COVER_PROBE && (index === 0 || small)) ||
+      /cover/i.test(slot.path.slice(slot.path.lastIndexOf('/') + 1)) ||
+      slot.path === cover.page;
+    if (!candidate && slot.page === undefined) continue;
+    await chapters.build(index);
+    built.add(index);
+    await nextTask();
+  }
+  const { source } = chapters;
+  let coverIndex = source.findIndex(
+    (chapter, index) =>
+      (cover.page !== undefined && chapter.path === cover.page) || (built.has(index) && chapter.kind === 'cover'),
+  );
+  if (coverIndex < 0) {
+    coverIndex = source.findIndex(
+      (chapter, index) =>
+        (cover.image !== undefined && chapter.path === cover.image) || (built.has(index) && chapter.coverOnly),
+    );
+  }
+  return { built, coverIndex };
+}
+
+/**
  * The book from its source: the spine planned, the first document read (it may be the cover), the contents
  * list and the reading start; every other chapter is prepared later through the model's `preparation`.
  */
@@ -655,33 +691,9 @@ async function buildBook(
   const cover = await findCoverImage(pkg, sources, resources, nav);
   const chapters = new SourceChapters(await planSpine(pkg, tools, bookFixed), tools, cover);
   const { source } = chapters;
-  // The cover decides the display order, so the documents that may hold it are read now: the first few of the
-  // spine, any whose file is named as a cover, and the package's cover page (pictures and SVG pages are built).
-  const built = new Set<number>();
-  for (const [index, slot] of chapters.slots.entries()) {
-    const small = (sources.zip.file(slot.path)?.size ?? 0) <= COVER_PROBE_SIZE;
-    const candidate =
-      (index < COVER_PROBE && (index === 0 || small)) ||
-      /cover/i.test(slot.path.slice(slot.path.lastIndexOf('/') + 1)) ||
-      slot.path === cover.page;
-    if (!candidate && slot.page === undefined) continue;
-    await chapters.build(index);
-    built.add(index);
-    await nextTask();
-  }
-  const { title, author, creators, language } = bookNames(pkg);
-
+  const { built, coverIndex } = await readCover(chapters, sources.zip, cover);
   const isBuilt = (index: number): boolean => built.has(index);
-  let coverIndex = source.findIndex(
-    (chapter, index) =>
-      (cover.page !== undefined && chapter.path === cover.page) || (isBuilt(index) && chapter.kind === 'cover'),
-  );
-  if (coverIndex < 0) {
-    coverIndex = source.findIndex(
-      (chapter, index) =>
-        (cover.image !== undefined && chapter.path === cover.image) || (isBuilt(index) && chapter.coverOnly),
-    );
-  }
+  const { title, author, creators, language } = bookNames(pkg);
   const synthesized =
     coverIndex < 0 ? synthesizedCover(title, creators.length > 0 ? author : '', cover.image, resources) : undefined;
   const order = coverOrder(source, coverIndex, synthesized);

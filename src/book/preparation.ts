@@ -42,6 +42,159 @@ interface Waiter {
   resolve: () => void;
 }
 
+/** The one worker of a book's preparation and its bookkeeping. */
+class ChapterPreparation implements BookPreparation {
+  readonly done: Promise<void>;
+  private readonly ready: Uint8Array;
+  private readonly failures = new Map<number, unknown>();
+  private readonly waiters = new Map<number, Waiter>();
+  private readonly urgent: number[] = [];
+  private readonly listeners = new Set<(ready: number, total: number) => void>();
+  private order: number[] = [];
+  private cursor = 0;
+  private count = 0;
+  private running = false;
+  private started = false;
+  private stopped = false;
+  private finishing = false;
+  private resolveDone: () => void = () => {};
+
+  constructor(
+    readonly total: number,
+    private readonly build: ChapterBuild,
+    private readonly fail: ChapterFailure,
+    ready: Iterable<number>,
+    private readonly settled?: () => void | Promise<void>,
+  ) {
+    this.ready = new Uint8Array(total);
+    this.done = new Promise<void>((resolve) => (this.resolveDone = resolve));
+    for (const index of ready) if (index >= 0 && index < total) this.markReady(index);
+  }
+
+  get readyCount(): number {
+    return this.count;
+  }
+
+  get complete(): boolean {
+    return this.count === this.total;
+  }
+
+  isReady(index: number): boolean {
+    return this.ready[index] === 1;
+  }
+
+  failure(index: number): unknown {
+    return this.failures.get(index);
+  }
+
+  prepare(index: number): Promise<void> {
+    if (index < 0 || index >= this.total || this.ready[index] || this.stopped) return Promise.resolve();
+    let waiter = this.waiters.get(index);
+    if (!waiter) {
+      let resolve: () => void = () => {};
+      const promise = new Promise<void>((settle) => (resolve = settle));
+      waiter = { promise, resolve };
+      this.waiters.set(index, waiter);
+    }
+    this.urgent.push(index);
+    void this.run();
+    return waiter.promise;
+  }
+
+  start(from: number): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    this.order = outwardOrder(from, this.total);
+    if (this.complete) void this.finish();
+    else void this.run();
+  }
+
+  onProgress(listener: (ready: number, total: number) => void, signal?: AbortSignal): void {
+    if (signal?.aborted) return;
+    this.listeners.add(listener);
+    signal?.addEventListener('abort', () => this.listeners.delete(listener), { once: true });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.listeners.clear();
+    for (const waiter of this.waiters.values()) waiter.resolve();
+    this.waiters.clear();
+  }
+
+  private markReady(index: number): void {
+    if (this.ready[index]) return;
+    this.ready[index] = 1;
+    this.count++;
+    const waiter = this.waiters.get(index);
+    this.waiters.delete(index);
+    waiter?.resolve();
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener(this.count, this.total);
+  }
+
+  private nextIndex(): number | undefined {
+    while (this.urgent.length > 0) {
+      const index = this.urgent.shift()!;
+      if (!this.ready[index]) return index;
+    }
+    if (!this.started) return undefined;
+    while (this.cursor < this.order.length && this.ready[this.order[this.cursor]]) this.cursor++;
+    return this.order[this.cursor];
+  }
+
+  // The next chapters of the background order after `after`, for a build that reads several at once.
+  private upcoming(after: number): number[] {
+    const next: number[] = [];
+    for (let at = this.cursor; at < this.order.length && next.length < 32; at++) {
+      const index = this.order[at];
+      if (index !== after && !this.ready[index]) next.push(index);
+    }
+    return next;
+  }
+
+  private async finish(): Promise<void> {
+    if (this.finishing) return;
+    this.finishing = true;
+    try {
+      await this.settled?.();
+    } finally {
+      this.notify();
+      this.resolveDone();
+    }
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      let sliceStart = performance.now();
+      for (let index = this.nextIndex(); index !== undefined && !this.stopped; index = this.nextIndex()) {
+        try {
+          await this.build(index, this.upcoming(index));
+        } catch (error) {
+          this.failures.set(index, error);
+          this.fail(index, error);
+        }
+        this.markReady(index);
+        // A chapter someone waits for is built at once; background work gives the thread back between slices.
+        if (this.urgent.length === 0 && performance.now() - sliceStart >= SLICE_MS) {
+          this.notify();
+          await nextTask();
+          sliceStart = performance.now();
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+    if (this.stopped) return;
+    if (this.complete) await this.finish();
+    else this.notify();
+  }
+}
+
 /**
  * The preparation of `total` chapters built by `build`. `ready` lists the chapters that are ready already;
  * `settled` runs once when every chapter is ready (failed ones included), before `done` resolves.
@@ -53,134 +206,5 @@ export function createPreparation(
   ready: Iterable<number> = [],
   settled?: () => void | Promise<void>,
 ): BookPreparation {
-  const isReady = new Uint8Array(total);
-  const failures = new Map<number, unknown>();
-  const waiters = new Map<number, Waiter>();
-  const urgent: number[] = [];
-  const listeners = new Set<(ready: number, total: number) => void>();
-  let order: number[] = [];
-  let cursor = 0;
-  let readyCount = 0;
-  let running = false;
-  let started = false;
-  let stopped = false;
-  let resolveDone: () => void = () => {};
-  const done = new Promise<void>((resolve) => (resolveDone = resolve));
-
-  const markReady = (index: number): void => {
-    if (isReady[index]) return;
-    isReady[index] = 1;
-    readyCount++;
-    const waiter = waiters.get(index);
-    waiters.delete(index);
-    waiter?.resolve();
-  };
-  for (const index of ready) if (index >= 0 && index < total) markReady(index);
-
-  const notify = (): void => {
-    for (const listener of listeners) listener(readyCount, total);
-  };
-
-  const nextIndex = (): number | undefined => {
-    while (urgent.length > 0) {
-      const index = urgent.shift()!;
-      if (!isReady[index]) return index;
-    }
-    if (!started) return undefined;
-    while (cursor < order.length && isReady[order[cursor]]) cursor++;
-    return order[cursor];
-  };
-
-  const upcoming = (after: number): number[] => {
-    const next: number[] = [];
-    for (let at = cursor; at < order.length && next.length < 32; at++) {
-      const index = order[at];
-      if (index !== after && !isReady[index]) next.push(index);
-    }
-    return next;
-  };
-
-  let finishing = false;
-  const finish = async (): Promise<void> => {
-    if (finishing) return;
-    finishing = true;
-    try {
-      await settled?.();
-    } finally {
-      notify();
-      resolveDone();
-    }
-  };
-
-  const run = async (): Promise<void> => {
-    if (running) return;
-    running = true;
-    try {
-      let sliceStart = performance.now();
-      for (let index = nextIndex(); index !== undefined && !stopped; index = nextIndex()) {
-        try {
-          await build(index, upcoming(index));
-        } catch (error) {
-          failures.set(index, error);
-          fail(index, error);
-        }
-        markReady(index);
-        // A chapter someone waits for is built at once; background work gives the thread back between slices.
-        if (urgent.length === 0 && performance.now() - sliceStart >= SLICE_MS) {
-          notify();
-          await nextTask();
-          sliceStart = performance.now();
-        }
-      }
-    } finally {
-      running = false;
-    }
-    if (readyCount === total && !stopped) await finish();
-    else if (!stopped) notify();
-  };
-
-  const preparation: BookPreparation = {
-    total,
-    get readyCount() {
-      return readyCount;
-    },
-    get complete() {
-      return readyCount === total;
-    },
-    done,
-    isReady: (index) => isReady[index] === 1,
-    failure: (index) => failures.get(index),
-    prepare(index) {
-      if (index < 0 || index >= total || isReady[index] || stopped) return Promise.resolve();
-      let waiter = waiters.get(index);
-      if (!waiter) {
-        let resolve: () => void = () => {};
-        const promise = new Promise<void>((settle) => (resolve = settle));
-        waiter = { promise, resolve };
-        waiters.set(index, waiter);
-      }
-      urgent.push(index);
-      void run();
-      return waiter.promise;
-    },
-    start(from) {
-      if (started || stopped) return;
-      started = true;
-      order = outwardOrder(from, total);
-      if (readyCount === total) void finish();
-      else void run();
-    },
-    onProgress(listener, signal) {
-      if (signal?.aborted) return;
-      listeners.add(listener);
-      signal?.addEventListener('abort', () => listeners.delete(listener), { once: true });
-    },
-    stop() {
-      stopped = true;
-      listeners.clear();
-      for (const waiter of waiters.values()) waiter.resolve();
-      waiters.clear();
-    },
-  };
-  return preparation;
+  return new ChapterPreparation(total, build, fail, ready, settled);
 }
