@@ -158,19 +158,23 @@ async function buildModel(session: ShelfSession, bytes: Uint8Array): Promise<Boo
 }
 
 /**
- * Prepares the opening chapter before anything is shown (a book whose opening chapter cannot be read fails to
- * open with that chapter's sentence), and after the first render the rest in the background, told to the
- * reader's listeners as `bookPrepared`; once all are ready the place is measured again, so the whole-book figures
- * are final.
+ * Prepares the opening chapter before anything is shown: a book whose opening chapter cannot be read fails to
+ * open with that chapter's sentence, as a book that cannot be parsed does.
  */
 async function prepareOpening(model: BookModel, chapter: number): Promise<void> {
   const preparation = model.preparation;
   if (!preparation) return;
   await preparation.prepare(chapter);
   const failure = preparation.failure(chapter);
-  if (failure !== undefined) throw failure;
+  if (failure === undefined) return;
+  preparation.stop();
+  throw failure;
 }
 
+/**
+ * Prepares the rest of the book in the background after the first render, told to the reader's listeners as
+ * `bookPrepared`; once all are ready the place is measured again, so the whole-book figures are final.
+ */
 function prepareRest(ctx: ReaderContext, model: BookModel, chapter: number): void {
   const preparation = model.preparation;
   if (!preparation || preparation.complete) return;
