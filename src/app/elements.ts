@@ -40,6 +40,7 @@ export interface PageElements extends ShelfElements {
   readerProgress: HTMLProgressElement;
   readerProgressLabel: HTMLElement;
   readerTimeLeft: HTMLElement;
+  readerPreparing: HTMLElement;
   readerModeLabel: HTMLElement;
   footerRow: HTMLElement;
   footerTitle: HTMLElement;
@@ -156,6 +157,7 @@ function lookUp(doc: Document): PageElements {
     readerProgress: byId(doc, 'reader-progress', HTMLProgressElement),
     readerProgressLabel: html('reader-progress-label'),
     readerTimeLeft: html('reader-time-left'),
+    readerPreparing: html('reader-preparing'),
     readerModeLabel: html('reader-mode-label'),
     footerRow: byClass(doc, 'footer-row'),
     footerTitle: html('footer-book-title'),

@@ -163,6 +163,17 @@ export function mountReaderTools(
   bindFooter(ctx.events, { contentsProgress: search.progress }, signal);
   ctx.events.on('chapterChanged', () => search.markCurrentEntry(), { signal });
   ctx.events.on('figuresChanged', () => search.renderToc(), { signal });
+  // Once every chapter is prepared the reading times are whole and a search that ran early runs again.
+  ctx.events.on(
+    'bookPrepared',
+    ({ ready, total }) => {
+      if (ready < total) return;
+      search.renderToc();
+      search.completeSearch();
+      notes.renderNotes();
+    },
+    { signal },
+  );
   ctx.events.on('bookmarksChanged', () => notes.renderNotes(), { signal });
   // A scroll that came to rest hides the bar over the platform's selection; the touch selection draws its own.
   ctx.events.on('scrolled', () => (touch.active() ? touch.requestPaint() : tools.hideBar()), { signal });

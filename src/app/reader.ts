@@ -3,7 +3,7 @@
 // into) at its saved place.
 import { firstStrongDirection } from '../library/direction';
 import type { BookModel } from '../book/model';
-import { parseEPUB } from '../book/epub';
+import { openEPUB } from '../book/epub';
 import { convertEbook } from '../formats/convert';
 import { normalizeState, translateReadingState, type ReadingPosition } from '../book/reading-state';
 import { textBook } from '../book/text-book';
@@ -16,6 +16,7 @@ import { downloadEpub } from '../export/dialog';
 import { decodeText, type DocumentId } from '../library/documents';
 import { loadState } from '../library/store';
 import { touchSelectionState, type TouchSelectionState } from '../tools/touch-selection';
+import { derivedStore } from '../library/derived-store';
 import { elements } from './elements';
 import { bookReading, reader, readerWrite, saveCurrent, saveSoon, setSurface, trackLoadedState } from './reader-state';
 import type { ShelfSession } from '../shelf/shelf';
@@ -72,6 +73,7 @@ function buildParts(): ReaderParts {
       progressLabel: e.readerProgressLabel,
       positionLine: e.readerPosition,
       timeLeft: e.readerTimeLeft,
+      preparing: e.readerPreparing,
       previous: e.readerPrev,
       next: e.readerNext,
       bookmark: e.readerBookmark,
@@ -159,9 +161,42 @@ export async function flushReader(): Promise<void> {
 async function buildModel(session: ShelfSession, bytes: Uint8Array): Promise<BookModel> {
   const { book } = session;
   if (book.kind === 'text') return textBook(decodeText(bytes), { title: book.title, author: book.author });
-  if (book.kind === 'epub') return parseEPUB(bytes);
+  // What parsing derives is kept per book, except for a book kept for this page load only.
+  const options = { cache: book.sessionOnly ? undefined : { store: derivedStore, bookId: book.id } };
+  if (book.kind === 'epub') return openEPUB(bytes, options);
   // MOBI, AZW3 and FB2 books are read through the EPUB they convert into.
-  return parseEPUB(await convertEbook(bytes, { kind: book.kind, fileName: book.fileName }));
+  return openEPUB(await convertEbook(bytes, { kind: book.kind, fileName: book.fileName }), options);
+}
+
+/**
+ * Prepares the opening chapter before anything is shown: a book whose opening chapter cannot be read fails to
+ * open with that chapter's sentence, as a book that cannot be parsed does.
+ */
+async function prepareOpening(model: BookModel, chapter: number): Promise<void> {
+  const preparation = model.preparation;
+  if (!preparation) return;
+  await preparation.prepare(chapter);
+  const failure = preparation.failure(chapter);
+  if (failure === undefined) return;
+  preparation.stop();
+  throw failure;
+}
+
+/**
+ * Prepares the rest of the book in the background after the first render, told to the reader's listeners as
+ * `bookPrepared`; once all are ready the place is measured again, so the whole-book figures are final.
+ */
+function prepareRest(ctx: ReaderContext, model: BookModel, chapter: number): void {
+  const preparation = model.preparation;
+  if (!preparation || preparation.complete) return;
+  ctx.signal.addEventListener('abort', () => preparation.stop(), { once: true });
+  preparation.onProgress((ready, total) => {
+    if (ctx.book !== model) return;
+    ctx.events.emit('bookPrepared', { ready, total });
+    if (ready === total && !ctx.busy) readPlace(ctx);
+  }, ctx.signal);
+  ctx.events.emit('bookPrepared', { ready: preparation.readyCount, total: preparation.total });
+  preparation.start(chapter);
 }
 
 /**
@@ -231,7 +266,9 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
   document.title = `${model.title} · Tomekin Reader`;
   fitFooterTitle();
 
+  await prepareOpening(model, chapter);
   await renderChapter(ctx, chapter, target);
+  prepareRest(ctx, model, chapter);
   watchViewport(ctx);
   watchScrollProgress(ctx);
   ctx.events.emit('bookmarksChanged', { bookmarked: bookmarkAt(ctx) !== undefined });

@@ -15,6 +15,7 @@ import type {
   StructureSemantics,
   TocEntry,
 } from './model';
+export type { DerivedCache } from './derived';
 import {
   coverItem,
   followFallback,
@@ -34,6 +35,17 @@ import { createFixedStyles } from './fixed-styles';
 import { fixedFontLoader } from './fixed-fonts';
 import { pageSize } from './page-size';
 import { parseSVGDocument, sanitizeSVG } from './svg';
+import { createPreparation, nextTask } from './preparation';
+import {
+  PARSER_VERSION,
+  chapterOutline,
+  keepDerived,
+  readChapterRecord,
+  readOutline,
+  type BookOutline,
+  type ChapterRecord,
+  type DerivedCache,
+} from './derived';
 import {
   INVALID_XML,
   countWords,
@@ -60,6 +72,10 @@ export { MISSING_RESOURCE } from './semantics';
 const FONT_OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC']);
 const CONTENT_TYPES = new Set(['application/xhtml+xml', 'text/html']);
 const NCX_TYPE = 'application/x-dtbncx+xml';
+/** How many documents at the start of the spine are read at opening to find a cover the package does not name. */
+const COVER_PROBE = 4;
+/** Past the first, a document larger than this (in bytes) is not read as a possible cover: it holds text. */
+const COVER_PROBE_SIZE = 16 * 1024;
 
 /** Readers used when the caller supplies none: publisher styles, fixed-layout pages, SVG and structure semantics. */
 export const defaultExtensions: BookExtensions = {
@@ -98,18 +114,28 @@ const PACKAGE_SENTENCES: PackageSentences = {
   missingPackage: (path) => MISSING_RESOURCE + path,
 };
 
+/** What an opening of an EPUB may be given. */
+export interface OpenOptions {
+  extensions?: BookExtensions;
+  /** Where the book's derived data is kept: read when it is there, written once every chapter is ready. */
+  cache?: DerivedCache;
+}
+
 /**
- * Parses the bytes of an EPUB into a book model: chapters in display order (an authored or synthesised cover
- * first), each rebuilt in the chapter dialect with its plain text; the contents list; the reading start.
- * Fails with one of the product's sentences (or the ZIP reader's for an unreadable archive), never with a
- * half-built model: on failure every displayable address created so far is released.
+ * Opens the bytes of an EPUB as a book model whose chapters are prepared on demand: the package, the navigation,
+ * the contents list, the reading start and the display order (an authored or synthesised cover first) are ready;
+ * each chapter is rebuilt in the chapter dialect with its plain text when `model.preparation` prepares it (read
+ * from the kept derived data when a whole earlier opening was kept). Fails with one of the product's sentences
+ * (or the ZIP reader's for an unreadable archive), never with a half-built model: on failure every displayable
+ * address created so far is released.
  */
-export async function parseEPUB(
-  bytes: Uint8Array | ArrayBuffer,
-  extensions: BookExtensions = defaultExtensions,
-): Promise<BookModel> {
+export async function openEPUB(bytes: Uint8Array | ArrayBuffer, options: OpenOptions = {}): Promise<BookModel> {
+  const extensions = options.extensions ?? defaultExtensions;
   const zip = openZip(bytes);
   const { path: packagePath, pkg } = await readPackage(zip, PACKAGE_SENTENCES);
+  // The opening is a few steps of tens of milliseconds each on a book of thousands of documents: the page's
+  // input and painting may come between them.
+  await nextTask();
 
   const bookFixed = all(pkg, 'meta').some(
     (meta) =>
@@ -128,12 +154,40 @@ export async function parseEPUB(
   const manifest = readManifest(pkg, packagePath);
   const sources: BookSources = { zip, manifest, packagePath };
   const resources = bookResources(sources, extensions);
+  const { cache } = options;
   try {
-    return await buildBook(pkg, sources, resources, extensions, bookFixed);
+    await nextTask();
+    const kept = cache && !bookFixed ? readOutline(await cache.store.readOutline(cache.bookId)) : undefined;
+    if (kept && cache) return keptBook(pkg, sources, resources, extensions, kept, cache);
+    return await buildBook(pkg, sources, resources, extensions, bookFixed, cache);
   } catch (error) {
     resources.dispose();
     throw error;
   }
+}
+
+/**
+ * Parses the bytes of an EPUB into a book model with every chapter prepared (see `openEPUB`). Fails as opening
+ * does, or with the first chapter's failure to prepare, never with a half-built model.
+ */
+export async function parseEPUB(
+  bytes: Uint8Array | ArrayBuffer,
+  extensions: BookExtensions = defaultExtensions,
+): Promise<BookModel> {
+  const model = await openEPUB(bytes, { extensions });
+  const preparation = model.preparation!;
+  for (let index = 0; index < preparation.total; index++) {
+    await preparation.prepare(index);
+    const failure = preparation.failure(index);
+    if (failure !== undefined) {
+      preparation.stop();
+      model.dispose?.();
+      throw failure;
+    }
+  }
+  preparation.start(0);
+  await preparation.done;
+  return model;
 }
 
 interface Navigation {
@@ -408,16 +462,32 @@ function documentLanguage(body: Element, top: Element): string | undefined {
   return undefined;
 }
 
-/** The book's chapters in spine order, one per readable spine item. */
-async function readChapters(
-  pkg: Document,
-  tools: PageTools,
-  cover: { image?: string },
-  bookFixed: boolean,
-): Promise<Chapter[]> {
-  const source: Chapter[] = [];
-  // A spine may name one document many times: each is read and rebuilt once, and its repeats share the build.
-  const built = new Map<string, { page: PageBuild; read: ChapterText; words: number }>();
+/** One readable spine item: what its chapter is read with, and, for pictures and SVG pages, its ready build. */
+interface SpineSlot {
+  item: ManifestItem;
+  path: string;
+  fixed: boolean;
+  linear: boolean;
+  /** The stand-in title, also the title of last resort ("Chapter 3", "Page 3"). */
+  fallbackTitle: string;
+  prefix: string;
+  key: string;
+  page?: PageBuild;
+}
+
+/** What one document's build gives, shared by the spine's repeats of a document that does not need its prefix. */
+interface Made {
+  page: PageBuild;
+  read: ChapterText;
+  words: number;
+}
+
+/**
+ * The readable spine items in order. Pictures and standalone SVG pages are built here, so a page the SVG
+ * sanitiser refuses is left out before any chapter is numbered; content documents wait for their preparation.
+ */
+async function planSpine(pkg: Document, tools: PageTools, bookFixed: boolean): Promise<SpineSlot[]> {
+  const slots: SpineSlot[] = [];
   for (const { item: listed, properties, linear } of readSpine(pkg, tools.sources.manifest)) {
     // An item the reader cannot show stands for the first one of its fallback chain that it can.
     const item = followFallback(tools.sources.manifest, listed, spineReadable) ?? listed;
@@ -430,49 +500,123 @@ async function readChapters(
       (bookFixed && !properties.includes('rendition:layout-reflowable'));
     if ((!svg && !raster && !CONTENT_TYPES.has(item.type)) || item.path === undefined) continue;
     const path = item.path;
-    const number = source.length + 1;
-    const prefix = `fx-${source.length}-`;
-    const key = `${fixed ? 'fixed' : 'flow'}\u0000${path}`;
-    let made = built.get(key);
+    const prefix = `fx-${slots.length}-`;
+    let page: PageBuild | undefined;
+    if (raster) page = rasterPage(path, item);
+    else if (svg) {
+      const made = await svgPage(tools, item, path, prefix);
+      if (!made) continue;
+      page = made;
+    }
+    const fallbackTitle = (fixed ? 'Page ' : 'Chapter ') + (slots.length + 1);
+    slots.push({
+      item,
+      path,
+      fixed,
+      linear,
+      fallbackTitle,
+      prefix,
+      key: `${fixed ? 'fixed' : 'flow'}\u0000${path}`,
+      page,
+    });
+  }
+  if (slots.length === 0) throw new Error(NO_PAGES);
+  return slots;
+}
+
+/** A chapter not prepared yet: what the spine tells, empty markup and text. */
+function pendingChapter(slot: SpineSlot): Chapter {
+  return {
+    path: slot.path,
+    title: slot.fallbackTitle,
+    html: '',
+    text: '',
+    words: 0,
+    dir: 'auto',
+    linear: slot.linear,
+    fixed: slot.fixed ? {} : undefined,
+    publisher: true,
+    printMarkers: [],
+    pageLabel: '',
+    frontCover: false,
+  };
+}
+
+/**
+ * The chapters of one book built from its source: each spine document read and rebuilt once (its repeats share
+ * the build), filled into the chapter objects the model already holds.
+ */
+class SourceChapters {
+  readonly source: Chapter[];
+  private readonly built = new Map<string, Made>();
+  /** The printed-page label a chapter's own document gives, once it was built. */
+  private readonly ownLabels = new Map<number, string | undefined>();
+  /** Source chapters whose title the contents list fixed. */
+  readonly titled = new Set<number>();
+  /** Contents entries that take the title their chapter's document gives. */
+  readonly followers: { entry: TocEntry; source: number }[] = [];
+
+  constructor(
+    readonly slots: readonly SpineSlot[],
+    readonly tools: PageTools,
+    readonly cover: { image?: string },
+  ) {
+    this.source = slots.map(pendingChapter);
+  }
+
+  /** Builds source chapter `index` in place. */
+  async build(index: number): Promise<void> {
+    const slot = this.slots[index];
+    let made = this.built.get(slot.key);
     if (!made) {
-      const page = raster
-        ? rasterPage(path, item)
-        : svg
-          ? await svgPage(tools, item, path, prefix)
-          : await contentPage(tools, item, path, prefix, fixed);
-      if (!page) continue;
+      const page = slot.page ?? (await contentPage(this.tools, slot.item, slot.path, slot.prefix, slot.fixed));
       const read = page.read ?? readChapter(page.html);
       made = { page, read, words: countWords(read.text) };
-      if (page.prefixFree) built.set(key, made);
+      if (page.prefixFree) this.built.set(slot.key, made);
     }
     const { page, read, words } = made;
-    const previous = source[source.length - 1];
-    const pageLabel =
-      tools.pageLabels.get(`${path}#`) ??
-      (page.bodyId ? tools.pageLabels.get(`${path}#${page.bodyId}`) : undefined) ??
-      previous?.printMarkers?.[previous.printMarkers.length - 1]?.label ??
-      previous?.pageLabel ??
-      '';
-    source.push({
-      path,
+    const labels = this.tools.pageLabels;
+    this.ownLabels.set(
+      index,
+      labels.get(`${slot.path}#`) ?? (page.bodyId ? labels.get(`${slot.path}#${page.bodyId}`) : undefined),
+    );
+    const ownTitle = read.heading || page.title || slot.fallbackTitle;
+    const chapter = this.source[index];
+    Object.assign(chapter, {
       kind: page.kind,
-      title: read.heading || page.title || (fixed ? 'Page ' : 'Chapter ') + number,
+      title: this.titled.has(index) ? chapter.title : ownTitle,
       html: page.html,
       text: read.text,
       words,
       dir: page.dir,
-      linear,
-      fixed: fixed ? { ...page.size } : undefined,
-      publisher: true,
+      fixed: slot.fixed ? { ...page.size } : undefined,
       art: page.art,
-      coverOnly: cover.image !== undefined && read.firstAsset === cover.image && !/\S/.test(read.text),
+      coverOnly: this.cover.image !== undefined && read.firstAsset === this.cover.image && !/\S/.test(read.text),
       printMarkers: [...read.printMarkers],
-      pageLabel,
-      frontCover: false,
-    });
+    } satisfies Partial<Chapter>);
+    chapter.pageLabel = this.pageLabel(index);
+    for (const follower of this.followers) if (follower.source === index) follower.entry.title = ownTitle;
   }
-  if (source.length === 0) throw new Error(NO_PAGES);
-  return source;
+
+  /** Leaves a chapter that failed to prepare empty: the reader says its content could not be shown. */
+  fail(index: number): void {
+    Object.assign(this.source[index], { kind: 'section', html: '', text: '', words: 0, art: false, coverOnly: false });
+    this.ownLabels.set(index, undefined);
+    this.source[index].pageLabel = this.pageLabel(index);
+  }
+
+  // The label in force where a chapter begins: its own, else where the chapter before it ended.
+  private pageLabel(index: number): string {
+    const own = this.ownLabels.get(index);
+    if (own !== undefined) return own;
+    const previous = this.source[index - 1];
+    return previous?.printMarkers?.[previous.printMarkers.length - 1]?.label ?? previous?.pageLabel ?? '';
+  }
+
+  /** Links every chapter's label to the one before it again, in order (chapters were built out of order). */
+  relinkPageLabels(): void {
+    for (let index = 0; index < this.source.length; index++) this.source[index].pageLabel = this.pageLabel(index);
+  }
 }
 
 function spineReadable(item: ManifestItem): boolean {
@@ -498,25 +642,17 @@ function readingStart(
   return { chapter: order.toPage({ chapter: Math.max(linear, 0) }).chapter as number, fragment: '' };
 }
 
-async function buildBook(
-  pkg: Document,
-  sources: BookSources,
-  resources: BookResources,
-  extensions: BookExtensions,
-  bookFixed: boolean,
-): Promise<BookModel> {
-  const tools: PageTools = {
-    sources,
-    resources,
-    extensions,
-    pageLabels: await extensions.semantics.pageLabels(sources),
-    edition: extensions.editionStyles(sources),
-    fixedStyles: extensions.fixedStyles(sources, resources.imageURL, extensions.fixedFontLoader(sources, resources)),
-  };
-  const nav = await readNavigation(sources);
-  const cover = await findCoverImage(pkg, sources, resources, nav);
-  const source = await readChapters(pkg, tools, cover, bookFixed);
+interface BookNames {
+  title: string;
+  author: string;
+  creators: string[];
+  language: string;
+  titleDir?: 'ltr' | 'rtl';
+  authorDir?: 'ltr' | 'rtl';
+  pageProgression?: 'ltr' | 'rtl';
+}
 
+function bookNames(pkg: Document): BookNames {
   const title = trimmedText(first(pkg, 'title')) || 'Untitled book';
   const creators = all(pkg, 'creator')
     .map((element) => trimmedText(element))
@@ -526,39 +662,121 @@ async function buildBook(
   const packageDir = pkg.documentElement.getAttribute('dir');
   const titleDir = textDirection(title, first(pkg, 'title')?.getAttribute('dir'), packageDir);
   const authorDir = textDirection(author, first(pkg, 'creator')?.getAttribute('dir'), packageDir);
+  const pageProgression = writtenDirection(first(pkg, 'spine')?.getAttribute('page-progression-direction'));
+  return { title, author, creators, language, titleDir, authorDir, pageProgression };
+}
 
+async function pageTools(sources: BookSources, resources: BookResources, extensions: BookExtensions, firstToken = 0) {
+  const tools: PageTools = {
+    sources,
+    resources,
+    extensions,
+    pageLabels: await extensions.semantics.pageLabels(sources),
+    edition: extensions.editionStyles(sources, firstToken),
+    fixedStyles: extensions.fixedStyles(sources, resources.imageURL, extensions.fixedFontLoader(sources, resources)),
+  };
+  return tools;
+}
+
+/** The source index behind a display index; undefined for a synthesised cover. */
+function sourceIndex(order: CoverOrder, display: number): number | undefined {
+  const place: Place = order.toSource({ chapter: display });
+  return place.frontCover ? undefined : (place.chapter as number);
+}
+
+/**
+ * Reads the documents that may hold the cover, since the cover decides the display order: the first few of the
+ * spine, any whose file is named as a cover, and the package's cover page (pictures and SVG pages are built
+ * too). The source index of the cover (-1: none) and the chapters built.
+ */
+async function readCover(
+  chapters: SourceChapters,
+  zip: ZipArchive,
+  cover: { image?: string; page?: string },
+): Promise<{ built: Set<number>; coverIndex: number }> {
+  const built = new Set<number>();
+  for (const [index, slot] of chapters.slots.entries()) {
+    const small = (zip.file(slot.path)?.size ?? 0) <= COVER_PROBE_SIZE;
+    const candidate =
+      (index < COVER_PROBE && (index === 0 || small)) ||
+      /cover/i.test(slot.path.slice(slot.path.lastIndexOf('/') + 1)) ||
+      slot.path === cover.page;
+    if (!candidate && slot.page === undefined) continue;
+    await chapters.build(index);
+    built.add(index);
+    await nextTask();
+  }
+  const { source } = chapters;
   let coverIndex = source.findIndex(
-    (chapter) => (cover.page !== undefined && chapter.path === cover.page) || chapter.kind === 'cover',
+    (chapter, index) =>
+      (cover.page !== undefined && chapter.path === cover.page) || (built.has(index) && chapter.kind === 'cover'),
   );
   if (coverIndex < 0) {
     coverIndex = source.findIndex(
-      (chapter) => (cover.image !== undefined && chapter.path === cover.image) || chapter.coverOnly,
+      (chapter, index) =>
+        (cover.image !== undefined && chapter.path === cover.image) || (built.has(index) && chapter.coverOnly),
     );
   }
+  return { built, coverIndex };
+}
+
+/**
+ * The book from its source: the spine planned, the first document read (it may be the cover), the contents
+ * list and the reading start; every other chapter is prepared later through the model's `preparation`.
+ */
+async function buildBook(
+  pkg: Document,
+  sources: BookSources,
+  resources: BookResources,
+  extensions: BookExtensions,
+  bookFixed: boolean,
+  cache: DerivedCache | undefined,
+): Promise<BookModel> {
+  const nav = await readNavigation(sources);
+  await nextTask();
+  const tools = await pageTools({ ...sources, navigation: nav.doc }, resources, extensions);
+  await nextTask();
+  const cover = await findCoverImage(pkg, sources, resources, nav);
+  const chapters = new SourceChapters(await planSpine(pkg, tools, bookFixed), tools, cover);
+  const { source } = chapters;
+  const { built, coverIndex } = await readCover(chapters, sources.zip, cover);
+  const isBuilt = (index: number): boolean => built.has(index);
+  const names = bookNames(pkg);
+  const { title, author, creators, language } = names;
   const synthesized =
     coverIndex < 0 ? synthesizedCover(title, creators.length > 0 ? author : '', cover.image, resources) : undefined;
   const order = coverOrder(source, coverIndex, synthesized);
-  const chapters = order.display as Chapter[];
-  chapters[0].frontCover = true;
+  const display = order.display as Chapter[];
+  display[0].frontCover = true;
 
   const byPath = new Map<string, number>();
-  chapters.forEach((chapter, index) => {
+  display.forEach((chapter, index) => {
     if (chapter.path) byPath.set(chapter.path, index);
   });
-  const toc = await contentsList(sources, nav, chapters, byPath, first(pkg, 'spine'));
+  const followers: { entry: TocEntry; chapter: number }[] = [];
+  await nextTask();
+  const toc = await contentsList(sources, nav, display, byPath, first(pkg, 'spine'), followers);
+  const following = new Set(followers.map((follower) => follower.entry));
+  for (const { entry, chapter } of followers) {
+    const index = sourceIndex(order, chapter);
+    if (index !== undefined) chapters.followers.push({ entry, source: index });
+  }
   const titled = new Set<number>();
   for (const entry of toc) {
-    if (entry.fragment !== '' || titled.has(entry.chapter)) continue;
+    if (entry.fragment !== '' || titled.has(entry.chapter) || following.has(entry)) continue;
     titled.add(entry.chapter);
-    if (entry.title) chapters[entry.chapter].title = entry.title;
+    if (!entry.title) continue;
+    display[entry.chapter].title = entry.title;
+    const index = sourceIndex(order, entry.chapter);
+    if (index !== undefined) chapters.titled.add(index);
   }
   if (!toc.some((entry) => entry.chapter === 0)) toc.unshift({ title: 'Cover', chapter: 0, fragment: '', depth: 0 });
 
-  return {
+  const model: BookModel = {
     title,
     author,
     language,
-    chapters,
+    chapters: display,
     toc,
     readingStart: readingStart(pkg, sources.packagePath, nav, source, order, byPath),
     editionRules: tools.edition.rules,
@@ -566,10 +784,146 @@ async function buildBook(
     imageURL: resources.imageURL,
     dispose: resources.dispose,
     urls: resources.urls,
-    titleDir,
-    authorDir,
-    pageProgression: writtenDirection(first(pkg, 'spine')?.getAttribute('page-progression-direction')),
+    titleDir: names.titleDir,
+    authorDir: names.authorDir,
+    pageProgression: names.pageProgression,
   };
+  const ready = display.flatMap((_, index) => {
+    const at = sourceIndex(order, index);
+    return at === undefined || isBuilt(at) ? [index] : [];
+  });
+  const failed = new Set<number>();
+  model.preparation = createPreparation(
+    display.length,
+    async (index) => {
+      const at = sourceIndex(order, index);
+      if (at !== undefined && !isBuilt(at)) await chapters.build(at);
+    },
+    (index) => {
+      const at = sourceIndex(order, index);
+      if (at === undefined) return;
+      failed.add(at);
+      chapters.fail(at);
+    },
+    ready,
+    async () => {
+      chapters.relinkPageLabels();
+      // Fixed pages load fonts and styles while they are built, and a failed chapter is worth another try: such
+      // books are read from their source every time.
+      if (!cache || failed.size > 0 || source.some((chapter) => chapter.fixed)) return;
+      const outline: BookOutline = {
+        version: PARSER_VERSION,
+        title,
+        author,
+        language,
+        titleDir: names.titleDir,
+        authorDir: names.authorDir,
+        pageProgression: names.pageProgression,
+        toc,
+        readingStart: model.readingStart!,
+        editionRules: tools.edition.rules,
+        chapters: source.map(chapterOutline),
+        coverIndex,
+        synthesized,
+      };
+      await keepDerived(cache, outline, source);
+    },
+  );
+  return model;
+}
+
+/**
+ * The book from the outline kept at an earlier opening: chapters are filled from their kept records as they are
+ * prepared. A record that is missing or spoilt is rebuilt from the source (its rules numbered after the kept
+ * ones), and the kept data is dropped so that the next opening keeps it afresh.
+ */
+function keptBook(
+  pkg: Document,
+  sources: BookSources,
+  resources: BookResources,
+  extensions: BookExtensions,
+  outline: BookOutline,
+  cache: DerivedCache,
+): BookModel {
+  const source: Chapter[] = outline.chapters.map((chapter) => ({ ...chapter, html: '', text: '' }));
+  const order = coverOrder(source, outline.coverIndex, outline.synthesized);
+  const display = order.display as Chapter[];
+  const rules = [...outline.editionRules];
+  let rebuild: Promise<SourceChapters> | undefined;
+  // How many rules of the rebuilding reader joined the book's rules so far.
+  let joined = 0;
+  const rebuilder = (): Promise<SourceChapters> => {
+    rebuild ??= (async () => {
+      void cache.store.drop(cache.bookId);
+      const firstToken = rules.reduce((top, rule) => Math.max(top, Number(rule.token.slice(3)) + 1), 0);
+      const tools = await pageTools(sources, resources, extensions, firstToken);
+      const slots = await planSpine(pkg, tools, false);
+      if (slots.length !== source.length || slots.some((slot, index) => slot.path !== source[index].path)) {
+        throw new Error(INVALID_XML);
+      }
+      return new SourceChapters(slots, tools, {});
+    })();
+    return rebuild;
+  };
+  const fill = async (index: number, record: ChapterRecord | undefined): Promise<void> => {
+    const chapter = source[index];
+    if (record) {
+      chapter.html = record.html;
+      chapter.text = record.text;
+      return;
+    }
+    const chapters = await rebuilder();
+    const { title, pageLabel } = chapter;
+    await chapters.build(index);
+    const made = chapters.source[index];
+    Object.assign(chapter, { html: made.html, text: made.text, words: made.words, title, pageLabel });
+    const fresh = chapters.tools.edition.rules;
+    rules.push(...fresh.slice(joined));
+    joined = fresh.length;
+  };
+  // Records are read a batch at a time, in the order the preparation means to take them.
+  const fetched = new Map<number, ChapterRecord | undefined>();
+  const model: BookModel = {
+    title: outline.title,
+    author: outline.author,
+    language: outline.language,
+    titleDir: outline.titleDir,
+    authorDir: outline.authorDir,
+    pageProgression: outline.pageProgression,
+    chapters: display,
+    toc: outline.toc,
+    readingStart: outline.readingStart,
+    editionRules: rules,
+    order,
+    imageURL: resources.imageURL,
+    dispose: resources.dispose,
+    urls: resources.urls,
+  };
+  model.preparation = createPreparation(
+    display.length,
+    async (index, upcoming) => {
+      const at = sourceIndex(order, index);
+      if (at === undefined) return;
+      if (!fetched.has(at)) {
+        const wanted = [at, ...upcoming.flatMap((next) => sourceIndex(order, next) ?? [])].filter(
+          (candidate) => !fetched.has(candidate),
+        );
+        const records = await cache.store.readChapters(cache.bookId, wanted);
+        wanted.forEach((candidate, slot) =>
+          fetched.set(candidate, readChapterRecord(records[slot], source[candidate].path)),
+        );
+      }
+      const record = fetched.get(at);
+      fetched.delete(at);
+      await fill(at, record);
+    },
+    (index) => {
+      const at = sourceIndex(order, index);
+      if (at !== undefined) Object.assign(source[at], { html: '', text: '', words: 0 });
+    },
+    outline.synthesized ? [0] : [],
+  );
+  return model;
 }
 
 function synthesizedCover(title: string, author: string, image: string | undefined, resources: BookResources): Chapter {
@@ -621,8 +975,14 @@ async function contentsList(
   chapters: readonly Chapter[],
   byPath: ReadonlyMap<string, number>,
   spine: Element | undefined,
+  followers: { entry: TocEntry; chapter: number }[],
 ): Promise<TocEntry[]> {
   const toc: TocEntry[] = [];
+  // An entry without a title of its own takes its chapter's, which may not be read yet: it follows the chapter.
+  const titledBy = (entry: TocEntry): TocEntry => {
+    followers.push({ entry, chapter: entry.chapter });
+    return entry;
+  };
   if (nav.doc) {
     const contents = nav.navs.find((element) => structuralTypes(element).includes('toc')) ?? nav.navs[0];
     for (const link of contents ? all(contents, 'a') : []) {
@@ -652,12 +1012,15 @@ async function contentsList(
         let depth = 0;
         for (let up = point.parentElement; up; up = up.parentElement) if (up.localName === 'navPoint') depth++;
         const label = trimmedText(childNamed(point, 'navLabel'));
-        toc.push({ title: label || chapters[chapter].title, chapter, fragment: target!.fragment, depth });
+        const entry = { title: label || chapters[chapter].title, chapter, fragment: target!.fragment, depth };
+        toc.push(label ? entry : titledBy(entry));
       }
     }
   }
   if (toc.length === 0) {
-    chapters.forEach((chapter, index) => toc.push({ title: chapter.title, chapter: index, fragment: '', depth: 0 }));
+    chapters.forEach((chapter, index) =>
+      toc.push(titledBy({ title: chapter.title, chapter: index, fragment: '', depth: 0 })),
+    );
   }
   return toc;
 }

@@ -76,6 +76,32 @@ export interface EditionRule {
   token: string;
 }
 
+/**
+ * The chapters of an opened book being made ready. Until a chapter is ready its `html` and `text` are empty, its
+ * `words` are the count kept from an earlier opening (else 0) and its title may be a stand-in; readiness never goes
+ * back. A chapter that fails to prepare becomes ready and empty, with its error kept in `failure`.
+ */
+export interface BookPreparation {
+  /** The number of display chapters. */
+  readonly total: number;
+  readonly readyCount: number;
+  /** True once every chapter is ready; the book's whole-book figures are final from then on. */
+  readonly complete: boolean;
+  /** Resolves once every chapter is ready (and the derived data is written, when it is kept). */
+  readonly done: Promise<void>;
+  isReady(index: number): boolean;
+  /** Why chapter `index` failed to prepare; undefined when it did not fail. */
+  failure(index: number): unknown;
+  /** Makes chapter `index` (display order) ready before any background work; resolves when it is. */
+  prepare(index: number): Promise<void>;
+  /** Starts preparing the rest in the background, outward from chapter `from`. Later calls do nothing. */
+  start(from: number): void;
+  /** Told after every background slice and at the end: how many chapters are ready, of how many. */
+  onProgress(listener: (ready: number, total: number) => void, signal?: AbortSignal): void;
+  /** Ends the work (the book is closed): waiting `prepare` calls resolve, no listener is called again. */
+  stop(): void;
+}
+
 /** The parsed readable book. Text books leave out order, readingStart, editionRules, imageURL and dispose. */
 export interface BookModel {
   id?: string;
@@ -95,6 +121,8 @@ export interface BookModel {
   authorDir?: 'ltr' | 'rtl';
   /** "rtl" when the book's pages advance right to left (the next page lies to the left). */
   pageProgression?: 'ltr' | 'rtl';
+  /** Present while (and after) chapters are prepared in the background; a book without it is ready throughout. */
+  preparation?: BookPreparation;
 }
 
 export type { Manifest, ManifestItem } from '../library/epub-package';
@@ -104,6 +132,8 @@ export interface BookSources {
   zip: ZipArchive;
   manifest: Manifest;
   packagePath: string;
+  /** The navigation document, when the opening has parsed it already. */
+  navigation?: Document;
 }
 
 /**
@@ -170,7 +200,8 @@ export interface FontRegistry {
 
 /** The readers that style and classify a book's chapters, supplied to the parser. */
 export interface BookExtensions {
-  editionStyles(sources: BookSources): EditionStyleReader;
+  /** `firstToken`: the number of the first "ed-N" token this reader hands out. */
+  editionStyles(sources: BookSources, firstToken?: number): EditionStyleReader;
   fixedStyles(
     sources: BookSources,
     resolveImage: (path: string) => Promise<string | undefined>,

@@ -175,7 +175,7 @@ export async function pageLabelMap(sources: BookSources): Promise<Map<string, st
   };
   const nav = sources.manifest.items.find((item) => words(item.properties).includes('nav'));
   if (nav?.path !== undefined) {
-    const doc = parseContent(await readRequired(sources, nav.path));
+    const doc = sources.navigation ?? parseContent(await readRequired(sources, nav.path));
     for (const list of elementsNamed(doc, 'nav')) {
       if (!structuralTypes(list).includes('page-list')) continue;
       for (const link of elementsNamed(list, 'a')) add(link.getAttribute('href'), nav.path, link.textContent);

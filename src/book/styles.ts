@@ -457,9 +457,10 @@ function candidates(element: Element, byKey: ReadonlyMap<string, number[]>): num
 
 /**
  * Creates the edition style reader of a book: linked sheets are read once per path (a failed read is empty),
- * each distinct list of sheets is compiled once, and every rule gets the next "ed-N" token of the book.
+ * each distinct list of sheets is compiled once, and every rule gets the next "ed-N" token of the book, counted
+ * from `firstToken` (a reader joining rules kept from an earlier opening starts after them).
  */
-export function createEditionStyles(sources: BookSources): EditionStyles {
+export function createEditionStyles(sources: BookSources, firstToken = 0): EditionStyles {
   const texts = new Map<string, Promise<string>>();
   const compiled = new Map<string, CompiledList>();
   const rules: EditionRule[] = [];
@@ -527,7 +528,7 @@ export function createEditionStyles(sources: BookSources): EditionStyles {
     // Array sort is stable: equal weights keep their sheet order.
     list.sort((a, b) => a.ids - b.ids || a.classes - b.classes || a.types - b.types);
     const made = list.map((rule) => {
-      const tokened: EditionRule = { ...rule, token: `ed-${rules.length}` };
+      const tokened: EditionRule = { ...rule, token: `ed-${firstToken + rules.length}` };
       rules.push(tokened);
       return tokened;
     });

@@ -14,6 +14,13 @@ export interface FooterElements {
   bookmark?: HTMLButtonElement | null;
   /** The progress figure of the contents panel ("42%"). */
   contentsProgress?: HTMLElement | null;
+  /** The quiet line saying how far the book's preparation is; hidden when there is none. */
+  preparing?: HTMLElement | null;
+}
+
+/** The line shown while a book's chapters are prepared in the background. */
+export function preparingText(ready: number, total: number): string {
+  return `Preparing the book: ${ready.toLocaleString('en')} of ${total.toLocaleString('en')} chapters`;
 }
 
 export const FINISHED_TIME = 'A book well spent.';
@@ -67,4 +74,14 @@ export function bindFooter(events: ReaderEmitter, elements: FooterElements, sign
     { signal },
   );
   events.on('bookmarksChanged', ({ bookmarked }) => showBookmarked(elements.bookmark, bookmarked), { signal });
+  events.on(
+    'bookPrepared',
+    ({ ready, total }) => {
+      const line = elements.preparing;
+      if (!line) return;
+      line.hidden = ready >= total;
+      line.textContent = ready >= total ? '' : preparingText(ready, total);
+    },
+    { signal },
+  );
 }

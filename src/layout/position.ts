@@ -269,13 +269,17 @@ function anchorOffset(chapter: Chapter, fragment: string): number {
   return range.toString().length;
 }
 
-// Computed once per book model; a model that is dropped takes its range with it.
-const storyRanges = new WeakMap<BookModel, StoryRange>();
+// Computed once per book model and number of prepared chapters; a model that is dropped takes its range with it.
+const storyRanges = new WeakMap<BookModel, { range: StoryRange; ready: number }>();
 
-/** The book's story range (computed once per book). */
+/**
+ * The book's story range (computed once per book, again whenever more of its chapters were prepared: a chapter
+ * not prepared yet counts the words kept from an earlier opening, else one).
+ */
 export function storyRange(book: BookModel): StoryRange {
+  const ready = book.preparation?.readyCount ?? 0;
   const known = storyRanges.get(book);
-  if (known) return known;
+  if (known && known.ready === ready) return known.range;
   const chapters = book.chapters;
   const start = book.readingStart;
   const first = start && start.chapter >= 0 && start.chapter < chapters.length ? start.chapter : 0;
@@ -291,7 +295,7 @@ export function storyRange(book: BookModel): StoryRange {
     baseline,
     total: Math.max(1, prefix[prefix.length - 1] - baseline),
   };
-  storyRanges.set(book, range);
+  storyRanges.set(book, { range, ready });
   return range;
 }
 

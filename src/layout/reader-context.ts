@@ -66,6 +66,8 @@ export interface PaperSession {
   readonly geometry: SheetGeometry;
   readonly cache: Map<number, Promise<HTMLElement | null>>;
   live: boolean;
+  /** How many of the book's publisher rules are installed for it (chapters prepared later may add some). */
+  rules: number;
 }
 
 /** Rendering operations that positioning needs; installed by `createReader` (render.ts). */

@@ -96,6 +96,8 @@ export interface ReaderEvents {
   viewChanged: Record<string, never>;
   /** A setting that keeps the layout changed: figures made from it redraw. */
   figuresChanged: Record<string, never>;
+  /** More of the book's chapters were prepared in the background; `ready === total` once, at the end. */
+  bookPrepared: { readonly ready: number; readonly total: number };
 }
 
 /** The emitter of the reader's layout events. */

@@ -248,6 +248,7 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
         geometry,
         cache: new Map(),
         live: false,
+        rules: book.editionRules?.length ?? 0,
       };
       ctx.paper = paper;
       installPublisherRules(content, book, geometry, size.innerHeight);
@@ -452,6 +453,16 @@ export async function preparePaper(
   const book = paper.book;
   const chapter = book.chapters[index];
   if (!chapter) throw new RangeError(`Invalid chapter index ${index} of ${book.chapters.length}`);
+  if (book.preparation && !book.preparation.isReady(index)) {
+    await book.preparation.prepare(index);
+    if (ctx.paper !== paper || !ctx.visible) return null;
+  }
+  // A chapter prepared since the layout began may have brought publisher rules of its own.
+  const rules = book.editionRules?.length ?? 0;
+  if (rules !== paper.rules && ctx.paper === paper) {
+    installPublisherRules(ctx.elements.content, book, paper.geometry, paper.height);
+    paper.rules = rules;
+  }
   const section = document.createElement('section');
   section.className = 'reader-chapter';
   section.dataset.readerChapter = String(index);

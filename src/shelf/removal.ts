@@ -1,5 +1,6 @@
 // Removing books from the shelf with undo: the stack of removals, the notification that offers Undo, and the
 // room the shelf keeps free beneath it.
+import { derivedStore } from '../library/derived-store';
 import { removeDocument, restoreDocument } from '../library/store';
 import { refresh } from './cards';
 import { closeBookMenu } from './menu';
@@ -15,6 +16,8 @@ export async function removeBook(shelf: Shelf, book: ShelfBook | null): Promise<
   const kept = shelf.temporary.get(book.id);
   if (kept) shelf.temporary.delete(book.id);
   else await removeDocument(book.id);
+  // What parsing derived goes with the book (it is rebuilt at the next opening should the removal be undone).
+  void derivedStore.drop(book.id);
   const earlier = removed.findIndex((entry) => entry.book.id === book.id);
   if (earlier >= 0) removed.splice(earlier, 1);
   removed.push(kept ? { book, kept } : { book });

@@ -32,6 +32,8 @@ export const SEARCH_PLACEHOLDER = 'A word, a phrase, a thought…';
 export const SEARCH_INTRO = 'Search your book.';
 export const SEARCH_TOO_SHORT = 'Enter at least 2 characters.';
 export const SEARCH_NONE = 'No matches. Try another word or phrase.';
+/** Added to the status of a search that ran while chapters were still being prepared. */
+export const SEARCH_PARTIAL = 'so far; the rest of the book is still being prepared.';
 export const CONTENTS_HEADING = 'Contents';
 export const PROGRESS_CAPTION = 'of your book';
 
@@ -88,6 +90,8 @@ export interface SearchPanels {
   readonly lastResults: readonly SearchResult[];
   /** Searches at once with the field's text; cancels a waiting debounced search. */
   searchBook(): void;
+  /** Runs the last search again when it ran before every chapter was prepared and all now are. */
+  completeSearch(): void;
   /** Rebuilds the count label and the contents list; nothing without an open book. */
   renderToc(): void;
   /**
@@ -211,19 +215,22 @@ function unwrapMarks(root: HTMLElement, className: string): void {
 /** The search binder's state: the results of the last search that ran, and the chapter elements holding marks. */
 interface SearchState {
   lastResults: SearchResult[];
+  /** The last search ran while some chapters were not prepared yet. */
+  partial: boolean;
   readonly marked: Set<HTMLElement>;
 }
 
 interface SearchBinding {
   readonly state: SearchState;
   searchBook(): void;
+  completeSearch(): void;
   openResult(index: number): Promise<void>;
   clearMarks(): void;
 }
 
 /** Runs searches from the field (debounced while typing) and opens their results. */
 function bindSearch(parts: SearchElements, host: SearchHost, el: ElementBuilder, signal: AbortSignal): SearchBinding {
-  const state: SearchState = { lastResults: [], marked: new Set() };
+  const state: SearchState = { lastResults: [], partial: false, marked: new Set() };
   const debounce = abortableTimer(signal);
 
   const searchBook = (): void => {
@@ -236,7 +243,10 @@ function bindSearch(parts: SearchElements, host: SearchHost, el: ElementBuilder,
       return;
     }
     state.lastResults = findMatches(book, query, RESULT_LIMIT);
-    parts.status.textContent = searchStatus(state.lastResults.length);
+    // Chapters not prepared yet have no text: what is ready is searched now, the rest when it is ready.
+    state.partial = book.preparation?.complete === false;
+    const status = searchStatus(state.lastResults.length);
+    parts.status.textContent = state.partial ? `${status} ${SEARCH_PARTIAL}` : status;
     if (state.lastResults.length === 0) showHint(parts.results, el, SEARCH_NONE);
     else parts.results.replaceChildren(resultButtons(parts.results.ownerDocument, book, state.lastResults, el));
   };
@@ -261,8 +271,12 @@ function bindSearch(parts: SearchElements, host: SearchHost, el: ElementBuilder,
     host.updateProgress();
   };
 
+  const completeSearch = (): void => {
+    if (state.partial && host.book()?.preparation?.complete !== false) searchBook();
+  };
+
   parts.input.addEventListener('input', () => debounce.start(searchBook, SEARCH_DELAY), { signal });
-  return { state, searchBook, openResult, clearMarks };
+  return { state, searchBook, completeSearch, openResult, clearMarks };
 }
 
 function markEntry(button: HTMLElement, current: boolean): void {
@@ -380,6 +394,7 @@ export function buildSearchPanels(
       return search.state.lastResults;
     },
     searchBook: search.searchBook,
+    completeSearch: search.completeSearch,
     renderToc: contents.renderToc,
     markCurrentEntry: contents.markCurrentEntry,
     revealCurrentEntry: contents.revealCurrentEntry,

@@ -799,8 +799,9 @@ describe('search and contents', () => {
     await expect.poll(() => page.locator('#panel-contents').isVisible()).toBe(true);
 
     expect(await page.locator('#panel-contents h2').textContent()).toBe('Contents');
-    // 136 of the 144 spine documents are typed as chapters; the front and back matter does not count.
-    expect(await page.locator('#panel-contents .toc-count').textContent()).toBe('136 chapters');
+    // 136 of the 144 spine documents are typed as chapters; the front and back matter does not count. The count
+    // is whole once every chapter is prepared, and the open list follows.
+    await expect.poll(() => page.locator('#panel-contents .toc-count').textContent()).toBe('136 chapters');
     const entries = page.locator('#panel-contents .toc-entry');
     const total = await entries.count();
     expect(total).toBeGreaterThan(135);
