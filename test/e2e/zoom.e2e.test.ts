@@ -12,6 +12,8 @@ import {
   UI,
   addBook,
   addPDF,
+  checkpoint,
+  relayout,
   chooseMode,
   launchBrowser,
   pdfBook,
@@ -234,6 +236,7 @@ describe('zooming the page of a book', () => {
     const session = await start(DESKTOP);
     const { page, cdp } = session;
     await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
     await rememberSheets(page);
     // What the browser is told of each wheel event after the reader's own listeners.
     await page.evaluate(() => {
@@ -333,7 +336,15 @@ describe.skipIf(!hasCorpus)('the illustration viewer', () => {
     await picture.click();
     const dialog = page.locator(VIEWER.dialog);
     await expect.poll(() => dialog.evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close illustration');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(await focused()).toBe('Close illustration');
+    // The focus stays inside: from the stage, the last stop, Tab comes round to "Zoom in" ("Zoom out" is off).
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatch(/^Illustration viewer\./);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Zoom in');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toMatch(/^Illustration viewer\./);
     expect(await page.locator(VIEWER.level).innerText()).toBe('100%');
     expect(await serious(page)).toEqual([]);
 
@@ -386,7 +397,7 @@ describe.skipIf(!hasCorpus)('the illustration viewer', () => {
     await finish(session);
   });
 
-  test('on a phone a pinch on the stage zooms the picture; the viewer passes axe', async () => {
+  test('on a phone a pinch zooms the picture, and closing after a turn of the phone lays the text out again', async () => {
     const session = await start(PHONE);
     const { page, cdp } = session;
     await addBook(page, PICTURE_BOOK);
@@ -407,6 +418,14 @@ describe.skipIf(!hasCorpus)('the illustration viewer', () => {
     await pinchFingers(cdp, centre, 80, [240]);
     await touch(cdp, 'touchEnd', []);
     await expect.poll(() => page.locator(VIEWER.level).innerText()).toBe('300%');
+
+    // Turned on its side while the viewer is open; closing lays the chapter out at the place it was opened at.
+    const opened = await checkpoint(page, PICTURE_BOOK);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await relayout(page, () => page.getByRole('button', { name: 'Close illustration' }).click());
+    expect(await dialog.evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
+    const closed = await checkpoint(page, PICTURE_BOOK);
+    expect((closed?.position as { chapter: number }).chapter).toBe((opened?.position as { chapter: number }).chapter);
     await finish(session);
   });
 });
