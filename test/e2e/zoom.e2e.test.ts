@@ -123,7 +123,7 @@ const fingers = (centre: Point, apart: number, ids: [number, number] = [0, 1]): 
   { x: centre.x + apart / 2, y: centre.y, id: ids[1] },
 ];
 
-const touch = (cdp: CDPSession, type: string, touchPoints: Finger[]) =>
+const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Finger[]) =>
   cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
 
 /** Two fingers press at `apart` pixels about `centre` and spread (or close) to each distance of `to` in turn. */
