@@ -286,14 +286,28 @@ describe('zooming the page of a book', () => {
 });
 
 describe('zooming a PDF page', () => {
-  test('a pinch scales the page about its centre and the page is drawn again at the new zoom', async () => {
-    const session = await start(PHONE);
+  // Either input doubles the zoom about the probe: fingers from 100 to 200 px apart, or one trackpad event of
+  // e^(0.01 × 69.31…) = 2.
+  const inputs = {
+    pinch: async (cdp: CDPSession, centre: Point) => {
+      await pinchFingers(cdp, centre, 100, [200]);
+      await touch(cdp, 'touchEnd', []);
+    },
+    trackpad: async (cdp: CDPSession, centre: Point) => {
+      const deltaY = -100 * Math.LN2;
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...centre, deltaX: 0, deltaY, modifiers: 2 });
+    },
+  };
+  test.each([
+    { input: 'pinch' as const, options: PHONE },
+    { input: 'trackpad' as const, options: DESKTOP },
+  ])('a $input scales the page about its centre and the page is drawn again at 200%', async ({ input, options }) => {
+    const session = await start(options);
     const { page, cdp } = session;
     await addPDF(page, PDF);
     await expect.poll(() => page.locator(`${UI.pdfTextLayer} span`).count()).toBeGreaterThan(10);
     const centre = await markProbe(page, UI.pdfPage, UI.pdfTextLayer);
-    await pinchFingers(cdp, centre, 100, [200]);
-    await touch(cdp, 'touchEnd', []);
+    await inputs[input](cdp, centre);
     await expect.poll(() => page.locator(UI.pdfZoomValue).innerText()).toBe('200%');
     await page.waitForFunction(() => document.getElementById('pdf-loading')!.hidden);
     const held = await probeAt(page);
