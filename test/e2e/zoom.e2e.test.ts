@@ -15,6 +15,8 @@ import {
   checkpoint,
   relayout,
   chooseMode,
+  closeDrawer,
+  openDrawerPane,
   launchBrowser,
   pdfBook,
   readingBook,
@@ -229,6 +231,36 @@ describe('zooming the page of a book', () => {
     expect(await sameSheets(page)).toBe(true);
     expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
     expect(await reachesEveryEdge(page, UI.viewport, UI.content)).toEqual(EVERY_EDGE);
+    await finish(session);
+  });
+
+  test('a chapter laid out again while zoomed is cut into the same sheets as at 100%', async () => {
+    const session = await start(PHONE);
+    const { page, cdp } = session;
+    await addBook(page, BOOK);
+    await chooseMode(page, 'pages');
+    const box = (await page.locator(UI.viewport).boundingBox())!;
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const sheets = () => page.locator('#reader-content .book-sheet').count();
+    const textSize = async (size: number) => {
+      await openDrawerPane(page, 'text');
+      await relayout(page, () => page.locator(UI.setting('size')).fill(String(size)));
+      await closeDrawer(page);
+    };
+
+    await pinchFingers(cdp, middle, 100, [200]);
+    await touch(cdp, 'touchEnd', []);
+    await pinchedScale(page, '.reader-page', 2);
+    await textSize(23);
+    const zoomed = await sheets();
+    expect(await zoomScale(page, '.reader-page')).toBeCloseTo(2, 5);
+
+    await pinchFingers(cdp, middle, 200, [100]);
+    await touch(cdp, 'touchEnd', []);
+    await pinchedScale(page, '.reader-page', 1);
+    await textSize(22);
+    await textSize(23);
+    expect(await sheets()).toBe(zoomed);
     await finish(session);
   });
 
