@@ -54,6 +54,7 @@ const pureModules = [
   'src/pdf-reader/contents.ts',
   'src/tools/notes-markdown.ts',
   'src/tools/touch-rules.ts',
+  'src/tools/zoom-math.ts',
   'src/export/package.ts',
   'src/export/links.ts',
   'src/export/text-document.ts',

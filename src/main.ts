@@ -11,6 +11,7 @@ import './styles/chrome.css';
 import './styles/search.css';
 import './styles/selection.css';
 import './styles/export-controls.css';
+import './styles/viewer.css';
 import { startApp } from './app/startup';
 import { exportShelfNotes } from './tools/notes-export';
 

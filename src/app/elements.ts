@@ -25,6 +25,8 @@ export interface PageElements extends ShelfElements {
   /** Hosts of the selection bar and of the note dialog. */
   selectionBarHost: HTMLElement;
   noteDialogHost: HTMLElement;
+  /** Host of the illustration viewer. */
+  viewerHost: HTMLElement;
   focusExit: HTMLButtonElement;
   viewport: HTMLElement;
   readerPage: HTMLElement;
@@ -142,6 +144,7 @@ function lookUp(doc: Document): PageElements {
     notesBody: bodyOf(html('panel-notes')),
     selectionBarHost: html('selection-bar-host'),
     noteDialogHost: html('note-dialog-host'),
+    viewerHost: html('viewer-host'),
     focusExit: button('focus-exit'),
     viewport: html('viewport'),
     readerPage: byClass(doc, 'reader-page'),

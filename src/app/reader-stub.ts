@@ -3,6 +3,7 @@ import { downloadEpub } from '../export/dialog';
 import { leave } from '../shelf/session';
 import type { ShelfSession } from '../shelf/shelf';
 import { exportPDFNotes } from '../tools/notes-export';
+import { bindReadingZoom } from '../tools/reading-zoom';
 import type { AppController } from './controller';
 
 /**
@@ -13,6 +14,7 @@ export async function startPDFReader(app: AppController, session: ShelfSession):
   const reader = await import('../pdf-reader/reader');
   const shelf = { onFlush: (flush: () => Promise<void>) => (app.shelf.flush = flush), leave: () => leave(app.shelf) };
   await reader.startPDFReader(shelf, session, {
+    bindZoom: bindReadingZoom,
     services: {
       exportNotes: (book, state) => exportPDFNotes(book, state),
       // The PDF reader's title and author stand in for the record's; the file is read once the export starts.

@@ -21,6 +21,7 @@ import { elements } from './elements';
 import { bookReading, reader, readerWrite, saveCurrent, saveSoon, setSurface, trackLoadedState } from './reader-state';
 import type { ShelfSession } from '../shelf/shelf';
 import { showToast } from './toast';
+import { zoomHooks, zoomQuestions } from './reader-zoom';
 
 const TOAST_MS = 3800;
 const LONG_TOAST_MS = 8000;
@@ -57,14 +58,15 @@ function buildParts(): ReaderParts {
       layoutBusy: () => Boolean(ctx?.busy),
       currentBook: () => ctx?.book,
       notify: (message) => showToast(message, LONG_TOAST_MS),
+      resetZoom: zoomHooks.reset,
       onError: (error) => showToast(failureText(error), LONG_TOAST_MS),
     },
-    { root: e.app, modeLabel: e.readerModeLabel },
+    { root: e.app, modeLabel: e.readerModeLabel, refreshZoom: zoomHooks.refresh },
     startupSettings(undefined),
   );
   const touch = touchSelectionState();
   const made: ReaderContext = createReader({
-    questions: { touchSelectionActive: () => touch.active },
+    questions: { touchSelectionActive: () => touch.active, ...zoomQuestions },
     elements: {
       viewport: e.viewport,
       page: e.readerPage,

@@ -39,6 +39,7 @@ import { announce, finishHandedFiles, importHandedFile } from './host-imports';
 import { bindLaunchedFiles } from './launch-files';
 import { addressRecord, bindAddress, finishStart, reloadInto, syncAddress } from './address';
 import { startOffline, takeWaitingBuild } from './offline';
+import { mountReaderZoom, openIllustration, zoomClickSuppressed } from './reader-zoom';
 import { showToast } from './toast';
 
 const EMPTY_SHELF_MESSAGE = 'Use Add a book to start reading.';
@@ -209,10 +210,24 @@ export async function init(app: AppController): Promise<void> {
       shelf: session,
       openHelp: () => openHelp(app.shelf),
       changeSetting: (key, value) => readerSettings().changeSetting(key, value),
-      clickSuppressed: () => tools?.touch.clicksSuppressed() ?? false,
+      openViewer: openIllustration,
+      clickSuppressed: () => (tools?.touch.clicksSuppressed() ?? false) || zoomClickSuppressed(),
     });
-    tools = mountReaderTools(chrome);
-    app.shelf.nav.endOverlay = tools.endTouchSelection;
+    const mounted = mountReaderTools(chrome);
+    tools = mounted;
+    app.shelf.nav.endOverlay = mounted.endTouchSelection;
+    mountReaderZoom(readerContext(), {
+      viewerHost: e.viewerHost,
+      cancelWidthChange: () => readerSettings().cancelWheel(),
+      // As every other clearing does: the passage stays only while the note dialog is open.
+      clearSelection: () => {
+        const keep = mounted.selection.dialog.open;
+        mounted.touch.clearTouchSelection(!keep);
+        mounted.selection.hideBar();
+        if (!keep) mounted.selection.setPassage(null);
+        document.getSelection()?.removeAllRanges();
+      },
+    });
     chrome.addActions({ 'export-notes': exportOpenNotes, 'download-epub': () => downloadCurrentEpub(session) });
     if (!readerStore.connected) storageWarning();
     bindLibraryWatch();

@@ -179,7 +179,8 @@ function unpaginated(ctx: ReaderContext): boolean {
   return mode === 'scroll' && !pagination;
 }
 
-function cancelReflow(ctx: ReaderContext): void {
+/** Drops a pending re-layout and the place it recorded. */
+export function cancelReflow(ctx: ReaderContext): void {
   clearTimeout(ctx.reflow.timer);
   ctx.reflow.timer = undefined;
   ctx.reflow.place = null;

@@ -664,7 +664,8 @@ describe('gestures', () => {
       viewport: getComputedStyle(document.getElementById('viewport')!).overscrollBehaviorX,
       touch: getComputedStyle(document.getElementById('viewport')!).touchAction,
     }));
-    expect(styles).toEqual({ root: 'none', viewport: 'none', touch: 'pan-y pinch-zoom' });
+    // Pinches are the reader's own zoom, so the browser is not given them either.
+    expect(styles).toEqual({ root: 'none', viewport: 'none', touch: 'pan-y' });
     await finish(session);
   });
 
