@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { CORPUS_DIR, hasCorpus } from '../corpus';
 import { PNG, simpleBook, xhtml } from '../fixtures/book/epub-builder';
-import { addBook, chooseMode, launchBrowser, openFromShelf, settled, shelfPage, waitShelf } from './pages';
+import { addBook, chooseMode, launchBrowser, reopenFromShelf, settled, shelfPage } from './pages';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const PAGES = 5;
@@ -106,9 +106,7 @@ describe('a comic', () => {
     await turn(page, 'ArrowLeft');
     const kept = (await shownPage(page)).chapter;
     expect(kept).toBe(PAGES - 2);
-    await page.reload();
-    await waitShelf(page);
-    await openFromShelf(page, comicFile);
+    await reopenFromShelf(page, comicFile);
     expect((await shownPage(page)).chapter).toBe(kept);
 
     const outside = requests.filter((url) => !url.startsWith(origin) && !/^(blob|data):/.test(url));
