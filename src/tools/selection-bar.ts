@@ -68,6 +68,8 @@ export function bindSelectionBar(
   const view = doc.defaultView ?? window;
   const state: BarState = { overBar: false };
   const capture = abortableTimer(signal);
+  // A selection change waits for the drag to pause before it is read.
+  let pending = false;
 
   const hideBar = (): void => {
     bar.hidden = true;
@@ -81,7 +83,9 @@ export function bindSelectionBar(
     bar.style.top = `${top}px`;
   };
 
-  const captureSelection = (): void => {
+  // `place` false keeps the bar where it is: the pointer pressing one of its buttons must still hit it.
+  const captureSelection = (place = true): void => {
+    pending = false;
     if (host.touchSelectionActive?.()) {
       host.repaintTouchSelection?.();
       return;
@@ -110,15 +114,33 @@ export function bindSelectionBar(
     const found = selectionFromOffsets(root, start, end);
     if (!found) return;
     holder.passage = found;
-    placeBar(range.getBoundingClientRect());
+    if (place) placeBar(range.getBoundingClientRect());
   };
 
   const listen = { signal };
-  doc.addEventListener('selectionchange', () => capture.start(captureSelection, CAPTURE_DELAY), listen);
+  doc.addEventListener(
+    'selectionchange',
+    () => {
+      pending = true;
+      capture.start(captureSelection, CAPTURE_DELAY);
+    },
+    listen,
+  );
+  // A button pressed while a change waits for its reading (the bar still shows from earlier in a drag) acts on the
+  // selection as it is now, not as it was.
+  const readPending = (): void => {
+    if (!pending) return;
+    capture.stop();
+    captureSelection(false);
+  };
   // The press's default would move focus and clear the text selection the buttons act on.
-  const keepSelection = (event: Event): void => event.preventDefault();
+  const keepSelection = (event: Event): void => {
+    event.preventDefault();
+    readPending();
+  };
   bar.addEventListener('pointerdown', keepSelection, listen);
   bar.addEventListener('mousedown', keepSelection, listen);
+  bar.addEventListener('focusin', readPending, listen);
   bar.addEventListener('pointerenter', () => void (state.overBar = true), listen);
   bar.addEventListener('pointerleave', () => void (state.overBar = false), listen);
 

@@ -373,6 +373,25 @@ describe('the selection bar', () => {
     expect(h.tools.passage).toMatchObject({ quote: 'Some' });
   });
 
+  it('a press on the bar reads a selection change still waiting, and the bar stays under the pointer', () => {
+    vi.useFakeTimers();
+    const html = '<p>Some words to keep.</p>';
+    const h = mount([chapter('A', html)]);
+    h.bookText.append(section(0, html));
+    const [node] = locate(h.bookText, 'Some');
+    select(node, 0, node, 4);
+    document.dispatchEvent(new Event('selectionchange'));
+    vi.advanceTimersByTime(180);
+    const place = [h.tools.bar.style.left, h.tools.bar.style.top];
+    // The drag goes on and the button is pressed before the change is read.
+    select(node, 0, node, 10);
+    document.dispatchEvent(new Event('selectionchange'));
+    const button = h.tools.bar.querySelector<HTMLElement>('[data-action="add-note"]')!;
+    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    expect(h.tools.passage).toMatchObject({ start: 0, end: 10, quote: 'Some words' });
+    expect([h.tools.bar.style.left, h.tools.bar.style.top]).toEqual(place);
+  });
+
   it('keeps the text selection when the bar is pressed', () => {
     const h = mount([chapter('A', '<p>x</p>')]);
     const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
