@@ -109,6 +109,30 @@ describe('a comic', () => {
     await reopenFromShelf(page, comicFile);
     expect((await shownPage(page)).chapter).toBe(kept);
 
+    // A trackpad pinch (Ctrl-wheel) zooms the fixed page as it is: the same sheet, scaled.
+    const sheet = await page.evaluateHandle(() =>
+      document.querySelector('#reader-content .book-sheet.fixed-page:not([hidden])'),
+    );
+    const box = (await page.locator('#reader-content .book-sheet.fixed-page:not([hidden])').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    for (let i = 0; i < 4; i++) {
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        ...centre,
+        deltaX: 0,
+        deltaY: -25,
+        modifiers: 2,
+      });
+    }
+    const zoomScale = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('.reader-page')!;
+        return frame.closest('[data-zoomed]') ? Number(getComputedStyle(frame).getPropertyValue('--zoom-scale')) : 1;
+      });
+    await expect.poll(zoomScale).toBeGreaterThan(1.5);
+    expect(await sheet.evaluate((element) => element!.isConnected && !(element as HTMLElement).hidden)).toBe(true);
+
     const outside = requests.filter((url) => !url.startsWith(origin) && !/^(blob|data):/.test(url));
     expect(outside).toEqual([]);
     expect(errors).toEqual([]);
