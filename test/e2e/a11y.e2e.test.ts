@@ -1,10 +1,8 @@
 // Accessibility audits of the built page with axe-core: the shelf, the details view, the reader with each of its
 // panels, the appearance drawer, the help dialog and the error screen. Serious and critical findings fail.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import axe from 'axe-core';
-import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
-import { UI, addBook, chromeBook, launchBrowser, readingBook, settled, shelfPage } from './pages';
+import { UI, addBook, chromeBook, launchBrowser, readingBook, settled, shelfPage, seriousFindings } from './pages';
 
 const BOOK = chromeBook('linked-chapters.epub');
 const EMPTY_BOOK = chromeBook('no-pages.epub');
@@ -17,25 +15,8 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-/** The serious and critical violations on the page as it is now, each with the elements it names. */
-async function serious(page: Page): Promise<{ rule: string; help: string; nodes: string[] }[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, {
-      resultTypes: ['violations'],
-    }),
-  );
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      rule: violation.id,
-      help: violation.help,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }));
-}
-
 async function expectClean(page: Page, view: string): Promise<void> {
-  expect({ view, violations: await serious(page) }).toEqual({ view, violations: [] });
+  expect({ view, violations: await seriousFindings(page) }).toEqual({ view, violations: [] });
 }
 
 describe('accessibility', () => {

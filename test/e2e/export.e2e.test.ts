@@ -3,11 +3,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import axe from 'axe-core';
-import type { AxeResults } from 'axe-core';
 import type { Browser, Download, Page } from 'playwright-core';
 import { makePDF } from '../pdf-maker';
-import { UI, addPDF, bookId, launchBrowser, openFromShelf, shelfFile, shelfPage } from './pages';
+import { UI, addPDF, bookId, launchBrowser, openFromShelf, shelfFile, shelfPage, seriousFindings } from './pages';
 
 const report = (pages: number): Buffer =>
   Buffer.from(makePDF(Array.from({ length: pages }, (_, i) => ({ text: `Page ${i + 1} of the report` }))));
@@ -62,17 +60,6 @@ async function statusHasSaid(page: Page, text: string): Promise<void> {
   });
 }
 
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axe.source });
-  const results = await page.evaluate((selector) => {
-    const run = (window as unknown as { axe: { run(context: string, options: object): Promise<AxeResults> } }).axe;
-    return run.run(selector, { resultTypes: ['violations'] });
-  }, UI.exportDialog);
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
 describe('Download EPUB', () => {
   test('shows page-by-page progress and delivers the EPUB under its export name', async () => {
     const { page, downloads } = await shelfWithPDF();
@@ -80,7 +67,7 @@ describe('Download EPUB', () => {
     await startExport(page);
     await expect.poll(() => page.locator('#epub-export-layout').isVisible()).toBe(true);
     await statusHasSaid(page, `Prepared PDF page 2 of ${PAGES}.`);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousFindings(page, UI.exportDialog)).toEqual([]);
 
     // A second request while the dialog is up starts nothing.
     await page.evaluate(() => (document.getElementById('detail-download-epub') as HTMLButtonElement).click());

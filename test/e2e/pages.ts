@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { inject } from 'vitest';
+import axe from 'axe-core';
+import type { AxeResults } from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The page's elements as the tests reach them. */
@@ -313,4 +315,27 @@ export async function pdfAtPage(page: Page, number: number): Promise<void> {
       document.getElementById('pdf-status')!.textContent?.includes(`Page ${n} ·`),
     number,
   );
+}
+
+/** The serious and critical axe findings on the page as it is now (or within `selector`), with the elements named. */
+export async function seriousFindings(
+  page: Page,
+  selector?: string,
+): Promise<{ rule: string; help: string; nodes: string[] }[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  const results = await page.evaluate(
+    (selector) =>
+      (window as unknown as { axe: { run(context: Document | string, options: object): Promise<AxeResults> } }).axe.run(
+        selector ?? document,
+        { resultTypes: ['violations'] },
+      ),
+    selector,
+  );
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: violation.id,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => node.target.join(' ')),
+    }));
 }

@@ -4,10 +4,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import axe from 'axe-core';
-import type { AxeResults } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
-import { UI, addPDF, launchBrowser, pdfBook, shelfPage } from './pages';
+import { UI, addPDF, launchBrowser, pdfBook, shelfPage, seriousFindings } from './pages';
 
 const BOOK = pdfBook('pypdf-pdflatex-outline.pdf');
 const DOCS = resolve(import.meta.dirname, '../../docs');
@@ -19,20 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-async function serious(page: Page): Promise<{ rule: string; nodes: string[] }[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, {
-      resultTypes: ['violations'],
-    }),
-  );
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
-}
-
 async function expectClean(page: Page, view: string): Promise<void> {
-  expect({ view, violations: await serious(page) }).toEqual({ view, violations: [] });
+  expect({ view, violations: await seriousFindings(page) }).toEqual({ view, violations: [] });
 }
 
 const rail = (page: Page, key: string) => page.locator(UI.rail(key)).click();

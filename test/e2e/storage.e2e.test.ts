@@ -3,11 +3,20 @@
 // system opens with the installed app, and an audit of the shelf with the reminder and the storage lines.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import axe from 'axe-core';
-import type { AxeResults } from 'axe-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { UI, addBook, bookId, launchBrowser, readingBook, reloadShelf, settled, shelfPage, shelfFile } from './pages';
+import {
+  UI,
+  addBook,
+  bookId,
+  launchBrowser,
+  readingBook,
+  reloadShelf,
+  settled,
+  shelfPage,
+  shelfFile,
+  seriousFindings,
+} from './pages';
 
 const MOBY = readingBook('idpf-moby-dick.epub');
 const QUIET = shelfFile('quiet-rooms.epub');
@@ -73,18 +82,6 @@ const savedFiles = (page: Page) =>
     }
     return found;
   });
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, {
-      resultTypes: ['violations'],
-    }),
-  );
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 describe('keeping the library', () => {
   test('the browser is asked once, after the first book; Manage library tells what is stored and whether it is kept', async () => {

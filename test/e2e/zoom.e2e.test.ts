@@ -4,8 +4,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import axe from 'axe-core';
-import type { AxeResults } from 'axe-core';
 import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { CORPUS_DIR, hasCorpus } from '../corpus';
 import {
@@ -23,6 +21,7 @@ import {
   settled,
   shelfPage,
   waitFrames,
+  seriousFindings,
 } from './pages';
 
 const BOOK = readingBook('idpf-wasteland.epub');
@@ -351,19 +350,6 @@ describe('zooming a PDF page', () => {
   });
 });
 
-/** The serious and critical axe findings on the page as it is now. */
-async function serious(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, {
-      resultTypes: ['violations'],
-    }),
-  );
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
 /** Where the viewer's image lies against its stage. */
 const artBounds = (page: Page) =>
   page.evaluate(({ stage, image }) => {
@@ -392,7 +378,7 @@ describe.skipIf(!hasCorpus)('the illustration viewer', () => {
     await page.keyboard.press('Shift+Tab');
     expect(await focused()).toMatch(/^Illustration viewer\./);
     expect(await page.locator(VIEWER.level).innerText()).toBe('100%');
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
 
     const zoomIn = page.getByRole('button', { name: 'Zoom in' });
     for (let i = 0; i < 6; i++) await zoomIn.click();
@@ -454,7 +440,7 @@ describe.skipIf(!hasCorpus)('the illustration viewer', () => {
     const dialog = page.locator(VIEWER.dialog);
     await expect.poll(() => dialog.evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
     await waitFrames(page);
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
     if (process.env.ZOOM_SCREENSHOTS === '1') {
       mkdirSync(resolve(import.meta.dirname, '../../docs/screenshots'), { recursive: true });
       await page.screenshot({ path: resolve(import.meta.dirname, '../../docs/screenshots/viewer-phone.png') });
