@@ -7,6 +7,16 @@ import type { BookSources, EditionRule, EditionStyleReader, ElementCopy } from '
 import { normalizePath } from './paths';
 import { scratchDocument } from './html-writer';
 
+const FONT_VARIANTS = [
+  'font-variant-ligatures',
+  'font-variant-numeric',
+  'font-variant-east-asian',
+  'font-variant-caps',
+  'font-variant-alternates',
+  'font-variant-position',
+  'font-variant-emoji',
+];
+
 /** The properties a publisher may set on reflowable chapters; every other property is dropped. */
 export const EDITION_PROPERTIES: readonly string[] = [
   'display',
@@ -31,13 +41,7 @@ export const EDITION_PROPERTIES: readonly string[] = [
   'font-style',
   'font-weight',
   'font-variant',
-  'font-variant-ligatures',
-  'font-variant-numeric',
-  'font-variant-east-asian',
-  'font-variant-caps',
-  'font-variant-alternates',
-  'font-variant-position',
-  'font-variant-emoji',
+  ...FONT_VARIANTS,
   'font-feature-settings',
   'line-height',
   'letter-spacing',
@@ -108,15 +112,7 @@ const SHORTHAND_PARTS: Readonly<Record<string, readonly string[]>> = {
   padding: ['padding-top', 'padding-right', 'padding-bottom', 'padding-left'],
   flex: ['flex-grow', 'flex-shrink', 'flex-basis'],
   'list-style': ['list-style-type', 'list-style-position'],
-  'font-variant': [
-    'font-variant-ligatures',
-    'font-variant-numeric',
-    'font-variant-east-asian',
-    'font-variant-caps',
-    'font-variant-alternates',
-    'font-variant-position',
-    'font-variant-emoji',
-  ],
+  'font-variant': FONT_VARIANTS,
 };
 const PART_OF = new Map(
   Object.entries(SHORTHAND_PARTS).flatMap(([shorthand, parts]) => parts.map((part) => [part, shorthand] as const)),
