@@ -99,6 +99,8 @@ export interface ChapterContext {
   leafText?: boolean;
 }
 
+const NO_STYLES: ReadonlyMap<Element, string> = new Map();
+
 /**
  * Rebuilds `node` (and everything below it) in the chapter dialect and writes the result to `out`. Nothing
  * executable, no event attribute and no address outside the book survives; links into the book and images
@@ -151,12 +153,10 @@ function sanitizeOne(source: Node, out: FragmentWriter, path: string, context: C
   if (name === 'object' && !context.styles) return imageObject(element, out, path, context);
   if (info & DROPPED) return null;
   if (name === 'svg') {
-    if (context.styles) {
-      const svg = context.sanitizeSVG(element, path, context.styles, context.isImage, context.prefix);
-      if (svg) out.element(svg);
-    } else {
-      reflowableSVG(element, out, path, context);
-    }
+    // A reflowable chapter takes no publisher styles into a drawing: only its own presentation attributes.
+    const styles = context.styles ?? NO_STYLES;
+    const svg = context.sanitizeSVG(element, path, styles, context.isImage, context.prefix);
+    if (svg) out.element(svg);
     return null;
   }
   if (name === 'math') {
@@ -358,20 +358,6 @@ function imageObject(object: Element, out: FragmentWriter, path: string, context
     (object.getAttribute('type') ?? '').trim().toLowerCase().startsWith('image/') ||
     (local !== undefined && (context.isImageItem?.(local.path) ?? false));
   return image ? '' : null;
-}
-
-// A reflowable chapter keeps only the book images an inline SVG shows, as plain images.
-function reflowableSVG(svg: Element, out: FragmentWriter, path: string, context: ChapterContext): void {
-  let alt: string | undefined;
-  for (const image of Array.from(svg.getElementsByTagNameNS('*', 'image'))) {
-    const asset = bookImage(svgHref(image) ?? '', path, context);
-    if (asset === undefined) continue;
-    alt ??= (svg.textContent ?? '').trim() || 'Book illustration';
-    const img = new CopiedElement('img');
-    img.setAttribute('data-epub-asset', asset);
-    img.setAttribute('alt', alt);
-    out.open(img);
-  }
 }
 
 /** Parses a content document as XHTML, falling back to HTML (which never fails) when it is not well-formed. */

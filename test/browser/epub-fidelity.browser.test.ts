@@ -459,3 +459,63 @@ describe('contents', () => {
     expect(links.map((link) => link.getClientRects().length > 0)).toEqual([true, true, false, false]);
   });
 });
+
+describe('inline SVG in a reflowable chapter', () => {
+  it('shows the drawing rebuilt: shapes, text and book images, with nothing executable or remote', async () => {
+    const drawing =
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="200" height="100"' +
+      ' viewBox="0 0 200 100" onload="window.svgRan = true"><title>Harbour map</title>' +
+      '<defs><circle id="dot" r="5" fill="navy"/></defs>' +
+      '<rect id="sea" width="200" height="100" fill="blue"><animate attributeName="fill" to="red" dur="1s"/></rect>' +
+      '<use xlink:href="#dot" x="20" y="20"/><text x="10" y="90">Harbour</text>' +
+      '<script>window.svgRan = true</script><foreignObject><p>Inside</p></foreignObject>' +
+      '<image xlink:href="pic.png" width="10" height="10"/><image href="https://example.com/x.png"/>' +
+      '<a href="https://example.com/"><text>Away</text></a></svg>';
+    book = await parseEPUB(
+      simpleBook({
+        chapters: [{ href: 'c1.xhtml', body: `<p>Before</p>${drawing}<p>After</p>` }],
+        items: '<item id="pic" href="pic.png" media-type="image/png"/>',
+        files: { 'OEBPS/pic.png': PNG },
+      }),
+    );
+    const section = await shown(book, chapterAt(book, 'c1.xhtml'));
+    const svg = section.querySelector('svg')!;
+    expect(svg.getBoundingClientRect().width).toBeGreaterThan(0);
+    expect(svg.querySelector('title')!.textContent).toBe('Harbour map');
+    expect(svg.querySelector('rect')!.getAttribute('fill')).toBe('blue');
+    expect(svg.querySelector('text')!.textContent).toBe('Harbour');
+    // Ids take the chapter's prefix, and the reference follows them.
+    const use = svg.querySelector('use')!;
+    expect(svg.querySelector(use.getAttribute('href')!)!.localName).toBe('circle');
+    expect(svg.querySelectorAll('script, foreignObject, animate, a, [onload]')).toHaveLength(0);
+    expect(svg.textContent).not.toMatch(/Inside|Away|svgRan/);
+    const images = [...svg.querySelectorAll('image')];
+    await expect.poll(() => images[0].getAttribute('href') ?? '').toMatch(/^blob:|^data:/);
+    expect(images[1].hasAttribute('href')).toBe(false);
+    expect((window as { svgRan?: boolean }).svgRan).toBeUndefined();
+    expect([...section.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Before', 'After']);
+  });
+
+  it('keeps a page-filling drawing (a cover page) on one sheet, inside its width', async () => {
+    const cover =
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="100%" height="100%"' +
+      ' viewBox="0 0 600 800" preserveAspectRatio="xMidYMid meet"><image width="600" height="800" xlink:href="pic.png"/></svg>';
+    book = await parseEPUB(
+      simpleBook({
+        chapters: [
+          { href: 'c1.xhtml', body: '<p>Text</p>' },
+          { href: 'c2.xhtml', body: cover },
+        ],
+        items: '<item id="pic" href="pic.png" media-type="image/png"/>',
+        files: { 'OEBPS/pic.png': PNG },
+      }),
+    );
+    const section = await shown(book, chapterAt(book, 'c2.xhtml'));
+    const sheets = sectionSheets(section);
+    expect(sheets).toHaveLength(1);
+    const [sheet, svg] = [sheets[0].getBoundingClientRect(), section.querySelector('svg')!.getBoundingClientRect()];
+    expect(svg.height).toBeGreaterThan(0);
+    expect(svg.width).toBeLessThanOrEqual(sheet.width);
+    expect(svg.bottom).toBeLessThanOrEqual(sheet.bottom);
+  });
+});

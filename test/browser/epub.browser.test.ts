@@ -446,7 +446,7 @@ describe('covers and order', () => {
       }),
     );
     expect(book.chapters[0]).toMatchObject({ path: 'OEBPS/cover.xhtml', coverOnly: true });
-    expect(book.chapters[0].html).toContain('<img data-epub-asset="OEBPS/c.png" alt="Book illustration">');
+    expect(book.chapters[0].html).toContain('<image data-epub-asset="OEBPS/c.png"></image>');
   });
 });
 

@@ -7,6 +7,7 @@ import {
   sanitizeNode,
   type ChapterContext,
 } from '../../src/book/sanitizer';
+import { sanitizeSVG } from '../../src/book/svg';
 import { xhtml } from '../fixtures/book/epub-builder';
 
 const CHAPTER = 'OEBPS/Text/c1.xhtml';
@@ -147,19 +148,19 @@ describe('chapter dialect', () => {
     );
   });
 
-  test('an inline SVG in a reflowable chapter keeps only the book images it shows', () => {
+  test('an inline SVG in a reflowable chapter is rebuilt, keeping book images and dropping the rest', () => {
     const images = ['OEBPS/Images/a.png', 'OEBPS/Images/b.png'];
     const root = sanitize(
       '<div><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><title> Map </title>' +
         '<script>bad()</script><image xlink:href="../Images/a.png"/><image href="../Images/b.png"/>' +
         '<image href="https://example.com/c.png"/><foreignObject><p>f</p></foreignObject></svg>' +
-        '<svg xmlns="http://www.w3.org/2000/svg"><image href="../Images/a.png"/></svg>' +
-        '<svg xmlns="http://www.w3.org/2000/svg"><text>no images</text></svg></div>',
-      { images },
+        '<svg xmlns="http://www.w3.org/2000/svg"><text id="t">no images</text></svg></div>',
+      { images, sanitizeSVG, prefix: 'c1-' },
     );
     expect(root.innerHTML).toBe(
-      '<div><img data-epub-asset="OEBPS/Images/a.png" alt="Map bad()f"><img data-epub-asset="OEBPS/Images/b.png" alt="Map bad()f">' +
-        '<img data-epub-asset="OEBPS/Images/a.png" alt="Book illustration"></div>',
+      '<div><svg><title> Map </title><image data-epub-asset="OEBPS/Images/a.png"></image>' +
+        '<image data-epub-asset="OEBPS/Images/b.png"></image><image></image></svg>' +
+        '<svg><text id="c1-t" data-anchor="t">no images</text></svg></div>',
     );
   });
 
