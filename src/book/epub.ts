@@ -33,6 +33,7 @@ import { MISSING_RESOURCE, structureSemantics } from './semantics';
 import { createEditionStyles } from './styles';
 import { createFixedStyles } from './fixed-styles';
 import { fixedFontLoader } from './fixed-fonts';
+import { fontKeys, uniqueIdentifier, type FontKey } from './font-obfuscation';
 import { pageSize } from './page-size';
 import { parseSVGDocument, sanitizeSVG } from './svg';
 import { createPreparation, nextTask } from './preparation';
@@ -143,16 +144,18 @@ export async function openEPUB(bytes: Uint8Array | ArrayBuffer, options: OpenOpt
       meta.getAttribute('property') === 'rendition:layout' &&
       trimmedText(meta) === 'pre-paginated',
   );
+  let keys: Map<string, FontKey> | undefined;
   if (zip.file('META-INF/encryption.xml')) {
     const encryption = await readXML(zip, 'META-INF/encryption.xml');
     for (const method of all(encryption, 'EncryptionMethod')) {
       const algorithm = method.getAttribute('Algorithm');
       if (algorithm !== null && !FONT_OBFUSCATION.has(algorithm.trim())) throw new Error(DRM_PROTECTED);
     }
+    keys = await fontKeys(encryption, uniqueIdentifier(pkg));
   }
 
   const manifest = readManifest(pkg, packagePath);
-  const sources: BookSources = { zip, manifest, packagePath };
+  const sources: BookSources = { zip, manifest, packagePath, fontKeys: keys };
   const resources = bookResources(sources, extensions);
   const { cache } = options;
   try {

@@ -1,5 +1,6 @@
 // Embedded fonts of fixed-layout pages, loaded under generated family names and owned by the book, which
 // removes them from the page when it is disposed.
+import { deobfuscateFont } from './font-obfuscation';
 import type { BookSources, FontLoader, FontRegistry } from './model';
 
 /**
@@ -15,14 +16,16 @@ export function fixedFontLoader(sources: BookSources, registry: FontRegistry): F
     const entry = sources.zip.file(path);
     if (registry.fonts.has(key) || !entry || typeof FontFace === 'undefined' || !document.fonts) return;
     try {
-      const bytes = await entry.async('uint8array');
-      const face = new FontFace(family, bytes.slice().buffer, { weight, style });
+      const stored = await entry.async('uint8array');
+      const obfuscation = sources.fontKeys?.get(path);
+      const bytes = obfuscation ? deobfuscateFont(stored, obfuscation.algorithm, obfuscation.key) : stored.slice();
+      const face = new FontFace(family, bytes.buffer as ArrayBuffer, { weight, style });
       await face.load();
       if (registry.disposed || registry.fonts.has(key)) return;
       registry.fonts.set(key, face);
       document.fonts.add(face);
     } catch {
-      // A font the platform refuses (obfuscated, damaged, of another type) simply does not take effect.
+      // A font the platform refuses (damaged, of another type, obfuscated under a wrong key) simply does not take effect.
     }
   };
 }

@@ -43,3 +43,43 @@ export function deobfuscateFont(font: Uint8Array, algorithm: string, key: Uint8A
 }
 
 export const obfuscateFont = deobfuscateFont;
+
+/** The obfuscation of one stored font: its algorithm and key. */
+export interface FontKey {
+  algorithm: string;
+  key: Uint8Array;
+}
+
+const elements = (root: Document | Element, name: string): Element[] =>
+  Array.from(root.getElementsByTagNameNS('*', name));
+
+/** The package's unique identifier: the `dc:identifier` its `unique-identifier` names, else the first one. */
+export function uniqueIdentifier(pkg: Document): string {
+  const id = pkg.documentElement.getAttribute('unique-identifier');
+  const identifiers = elements(pkg, 'identifier');
+  const named = identifiers.find((element) => id !== null && element.getAttribute('id') === id);
+  return (named ?? identifiers[0])?.textContent ?? '';
+}
+
+/**
+ * The obfuscated fonts META-INF/encryption.xml lists, by archive path (its references are relative to the
+ * archive root), each with the key of its algorithm. Entries of another algorithm or without a key are left out.
+ */
+export async function fontKeys(encryption: Document, identifier: string): Promise<Map<string, FontKey>> {
+  const keys = new Map<string, FontKey>();
+  for (const data of elements(encryption, 'EncryptedData')) {
+    const algorithm = elements(data, 'EncryptionMethod')[0]?.getAttribute('Algorithm')?.trim() ?? '';
+    const uri = elements(data, 'CipherReference')[0]?.getAttribute('URI');
+    if (!uri) continue;
+    const key = await obfuscationKey(algorithm, identifier);
+    if (!key) continue;
+    let path = uri.trim().replace(/^\/+/, '');
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      // A malformed escape stays as written.
+    }
+    keys.set(path, { algorithm, key });
+  }
+  return keys;
+}

@@ -1,3 +1,4 @@
+import type { FontKey } from './font-obfuscation';
 import type { ZipArchive } from '../archive/zip';
 import type { Manifest, ManifestItem } from '../library/epub-package';
 import type { Place } from './reading-state';
@@ -134,6 +135,8 @@ export interface BookSources {
   packagePath: string;
   /** The navigation document, when the opening has parsed it already. */
   navigation?: Document;
+  /** The obfuscated fonts by archive path, as META-INF/encryption.xml lists them. */
+  fontKeys?: ReadonlyMap<string, FontKey>;
 }
 
 /**

@@ -4,6 +4,7 @@ import '../../src/styles/fixed-pages.css';
 import { parseEPUB, type BookModel } from '../../src/book/epub';
 import { createFixedStyles } from '../../src/book/fixed-styles';
 import type { BookSources } from '../../src/book/model';
+import { IDPF_OBFUSCATION, obfuscateFont, obfuscationKey } from '../../src/book/font-obfuscation';
 import { pageSize } from '../../src/book/page-size';
 import { MAX_SVG_DEPTH, sanitizeSVG, schemeLike } from '../../src/book/svg';
 import { openZip } from '../../src/archive/zip';
@@ -265,11 +266,12 @@ describe('publisher styles of fixed pages', () => {
     '<item id="css" href="css/page.css" media-type="text/css"/><item id="gone" href="css/gone.css" media-type="text/css"/>' +
     '<item id="bg" href="img/bg.png" media-type="image/png"/><item id="font" href="fonts/face.woff2" media-type="font/woff2"/>';
 
-  async function styledBook(font: Uint8Array) {
+  async function styledBook(font: Uint8Array, files: Record<string, string> = {}) {
     const bytes = fixedBook({ 'pages/p.xhtml': PAGE }, ITEMS, {
       'OEBPS/css/page.css': SHEET,
       'OEBPS/img/bg.png': PNG,
       'OEBPS/fonts/face.woff2': font,
+      ...files,
     });
     const book = await parseEPUB(bytes);
     const holder = document.createElement('div');
@@ -322,6 +324,28 @@ describe('publisher styles of fixed pages', () => {
     const { book, style } = await styledBook(Uint8Array.of(1, 2, 3));
     expect(style('face').fontFamily).toMatch(/^TomekinBookFont[A-Za-z0-9]+, serif$/);
     expect(document.fonts.size).toBe(before);
+    book.dispose!();
+  });
+
+  const ENCRYPTION =
+    '<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#">' +
+    `<enc:EncryptedData><enc:EncryptionMethod Algorithm="${IDPF_OBFUSCATION}"/>` +
+    '<enc:CipherData><enc:CipherReference URI="OEBPS/fonts/face%2Ewoff2"/></enc:CipherData></enc:EncryptedData></encryption>';
+
+  test.skipIf(!hasCorpus).each([
+    ['stored plainly', false, false, true],
+    ['obfuscated and listed in encryption.xml', true, true, true],
+    ['obfuscated but not listed', true, false, false],
+  ])('a font %s: loaded %s', async (_name, obfuscated, listed, loads) => {
+    const epub = openZip(await readBytes(`${CORPUS}/epub/idpf-sous-le-vent.epub`));
+    const plain = await epub.file('EPUB/Font/agaramondpro-italic.otf')!.async('uint8array');
+    // The book's unique identifier is "x".
+    const key = (await obfuscationKey(IDPF_OBFUSCATION, 'x'))!;
+    const font = obfuscated ? obfuscateFont(plain, IDPF_OBFUSCATION, key) : plain;
+    const { book, style } = await styledBook(font, listed ? { 'META-INF/encryption.xml': ENCRYPTION } : {});
+    const family = style('face').fontFamily.split(',')[0];
+    const faces = Array.from(document.fonts).filter((face) => face.family.replace(/"/g, '') === family);
+    expect(faces.map((face) => face.status)).toEqual(loads ? ['loaded'] : []);
     book.dispose!();
   });
 
