@@ -74,21 +74,22 @@ export function bindFootnotes(
   services: FootnoteServices,
   signal: AbortSignal,
 ): FootnoteControls {
-  let open: { popup: HTMLElement; link: HTMLElement; stop: AbortController } | null = null;
+  let open: { popup: HTMLDialogElement; link: HTMLElement; stop: AbortController } | null = null;
 
   function close(returnFocus = true): void {
     if (!open) return;
     const { popup, link, stop } = open;
     open = null;
     stop.abort();
+    if (popup.open) popup.close();
     popup.remove();
     if (returnFocus && link.isConnected) link.focus({ preventScroll: true });
   }
 
   function show(link: HTMLElement, note: Element): void {
-    const popup = document.createElement('div');
+    // A non-modal dialog: the back action and Escape of the page close it like the reader's other dialogs.
+    const popup = document.createElement('dialog');
     popup.className = 'note-popup';
-    popup.setAttribute('role', 'dialog');
     popup.setAttribute('aria-label', NOTE_LABEL);
     popup.tabIndex = -1;
     const body = document.createElement('div');
@@ -109,10 +110,12 @@ export function bindFootnotes(
       popup.append(go);
     }
     document.body.append(popup);
+    popup.show();
     place(popup, link);
     const stop = new AbortController();
     open = { popup, link, stop };
     const options = { signal: stop.signal, capture: true };
+    popup.addEventListener('close', () => close(), { signal: stop.signal });
     document.addEventListener(
       'keydown',
       (event) => {

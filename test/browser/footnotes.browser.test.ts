@@ -81,7 +81,8 @@ describe('popup notes', () => {
     await openText();
     expect(notes.toggle(link(id))).toBe(true);
     const shown = popup()!;
-    expect(shown.getAttribute('role')).toBe('dialog');
+    expect(shown.localName).toBe('dialog');
+    expect((shown as HTMLDialogElement).open).toBe(true);
     expect(shown.getAttribute('aria-label')).toBe(NOTE_LABEL);
     expect(shown.querySelector('.note-popup-text')!.textContent!.trim()).toBe(text);
     expect(shown.querySelector('[data-anchor]')).toBeNull();
