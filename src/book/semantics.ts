@@ -34,6 +34,9 @@ export const READER_CLASSES: ReadonlyMap<string, string> = new Map([
   ['cover', 'epub-cover'],
 ]);
 
+/** Structural types of notes, kept as `data-note` so links to them open as popups. */
+const NOTE_TYPES = new Set(['footnote', 'endnote', 'rearnote']);
+
 const TYPE_CLASSES: ReadonlyMap<string, string> = new Map([
   ['titlepage', 'epub-title-page'],
   ['copyright-page', 'epub-copyright-page'],
@@ -83,6 +86,8 @@ export function presentStructure(source: Element, copy: ElementCopy, styled: boo
     const reader = TYPE_CLASSES.get(type);
     if (reader) copy.classList.add(reader);
     else if (type === 'toc' && !styled) copy.classList.add('epub-toc');
+    else if (type === 'noteref') copy.setAttribute('data-note-ref', '');
+    else if (NOTE_TYPES.has(type)) copy.setAttribute('data-note', type);
   }
   if (SCENE_BREAK_TAGS.has(source.localName)) {
     const thematic = source.localName === 'hr' && !copy.classList.contains('epub-title-rule');

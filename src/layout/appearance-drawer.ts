@@ -17,6 +17,8 @@ import {
 import { binderLife } from './binder';
 import { elementBuilder, type ElementBuilder } from './element-builder';
 
+type SwitchKey = 'justify' | 'pagination' | 'tapZones';
+
 export const DRAWER_PANES = ['appearance', 'text', 'pages', 'spacing'] as const;
 export type DrawerPane = (typeof DRAWER_PANES)[number];
 
@@ -117,7 +119,7 @@ function buildControls(el: ElementBuilder): DrawerControls {
     return el('div', { class: 'setting-row' }, el('label', { for: id }, SLIDERS[key].label), output, input);
   };
   const switches: HTMLInputElement[] = [];
-  const switchRow = (key: 'justify' | 'pagination', label: string): HTMLElement => {
+  const switchRow = (key: SwitchKey, label: string): HTMLElement => {
     const input = el('input', { type: 'checkbox', role: 'switch', id: `type-${key}`, 'data-setting': key });
     switches.push(input);
     return el('div', { class: 'setting-row switch-row' }, el('label', { for: input.id }, label), input);
@@ -140,6 +142,7 @@ function buildControls(el: ElementBuilder): DrawerControls {
   );
   const justify = switchRow('justify', 'Justify text');
   const paginationRow = switchRow('pagination', 'Cut the scroll into pages');
+  const tapZones = switchRow('tapZones', 'Tap the sides to turn pages');
   const paneContent: Record<DrawerPane, HTMLElement[]> = {
     appearance: [choices('Theme', themeButtons)],
     text: [
@@ -149,7 +152,7 @@ function buildControls(el: ElementBuilder): DrawerControls {
       slider('spacing'),
       slider('wordspace'),
     ],
-    pages: [choices('Reading mode', modeButtons), paginationRow],
+    pages: [choices('Reading mode', modeButtons), paginationRow, tapZones],
     spacing: [slider('width'), slider('leading'), slider('marginX'), slider('marginY')],
   };
   return { sliders, font, switches, paginationRow, themeButtons, modeButtons, paneContent };
@@ -243,7 +246,7 @@ function syncControls(controls: DrawerControls, sliders: SliderState, settings: 
     output.value = SLIDERS[key].format(settings[key]);
   }
   controls.font.value = settings.font;
-  for (const input of controls.switches) input.checked = settings[input.dataset.setting as 'justify' | 'pagination'];
+  for (const input of controls.switches) input.checked = settings[input.dataset.setting as SwitchKey];
   const mark = (button: HTMLButtonElement, selected: boolean): void => {
     button.classList.toggle('selected', selected);
     button.setAttribute('aria-pressed', String(selected));

@@ -35,6 +35,8 @@ export interface ReaderSettings {
   /** Fraction of the viewport height. */
   rulerPosition: number;
   spotlight: boolean;
+  /** In pages mode: a tap in the outer fifth of either side turns the page. */
+  tapZones: boolean;
   /** Reading speed for time estimates, words per minute. */
   wpm: number;
 }
@@ -57,6 +59,7 @@ export const DEFAULT_SETTINGS: Readonly<ReaderSettings> = Object.freeze({
   wordspace: 0,
   justify: false,
   pagination: true,
+  tapZones: true,
   mode: 'scroll',
   ruler: false,
   rulerPosition: 0.35,
@@ -98,11 +101,11 @@ export const READING_MODES: readonly ReadingMode[] = ['scroll', 'pages'];
 export const PAGE_MODE_CLASS = 'page-mode';
 export const CONTINUOUS_CLASS = 'continuous-flow';
 
-const BOOLEAN_KEYS: readonly BooleanKey[] = ['justify', 'ruler', 'spotlight', 'pagination'];
+const BOOLEAN_KEYS: readonly BooleanKey[] = ['justify', 'ruler', 'spotlight', 'pagination', 'tapZones'];
 const NUMERIC_KEYS = Object.keys(SETTING_RANGES) as NumericKey[];
 
 /** Settings whose change leaves line breaks alone: they redraw figures, never the layout. */
-const NO_LAYOUT_KEYS: ReadonlySet<SettingKey> = new Set<SettingKey>(['wpm', 'ruler', 'spotlight', 'theme']);
+const NO_LAYOUT_KEYS: ReadonlySet<SettingKey> = new Set<SettingKey>(['wpm', 'ruler', 'spotlight', 'theme', 'tapZones']);
 
 /** Every setting that shapes the layout; the layout cache is keyed by these. */
 export const LAYOUT_KEYS: readonly SettingKey[] = (Object.keys(DEFAULT_SETTINGS) as SettingKey[]).filter(

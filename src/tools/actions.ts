@@ -6,6 +6,7 @@ import { sideStep } from '../layout/progression';
 import type { ReaderContext } from '../layout/reader-context';
 import type { AppearanceDrawer } from '../layout/appearance-drawer';
 import type { FocusControls } from './focus-mode';
+import type { FootnoteControls } from './footnotes';
 import type { LinkControls } from './links';
 import type { PanelControls } from './panel';
 
@@ -81,6 +82,8 @@ export interface ActionServices {
   changeSetting?(key: 'theme' | 'mode', value: string): Promise<void> | void;
   /** Opens the illustration viewer for an enlargeable image; without it images are plain text. */
   openViewer?(image: HTMLImageElement): void;
+  /** Shows a link's footnote in a popup; without it note links jump like any other. */
+  notes?: FootnoteControls;
 }
 
 export interface ActionControls {
@@ -199,6 +202,7 @@ async function dispatch(e: ActionElements, services: ActionServices, state: Acti
   if (link && link.target === '_blank' && link.hasAttribute('href')) services.links.openOutside(link, event);
   if (link?.hasAttribute('data-book-link') && e.viewport.contains(link)) {
     event.preventDefault();
+    if (services.notes?.toggle(link)) return;
     await services.run(() => services.links.followBookLink(link));
     return;
   }

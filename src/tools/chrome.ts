@@ -8,6 +8,7 @@ import type { ReaderContext } from '../layout/reader-context';
 import { bindActions, failureText, type ChromeAction, type ClickRule } from './actions';
 import { bindFocusMode, type FocusElements } from './focus-mode';
 import { bindGestures } from './gestures';
+import { bindFootnotes } from './footnotes';
 import { bindLinks, type LinkElements } from './links';
 import { bindPanel, type ChromeEvents, type ChromeShelf, type PanelElements, type PanelName } from './panel';
 
@@ -99,6 +100,7 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
   // Page turns close whatever covers the text.
   ctx.events.on('beforeTurn', closeCovers, { signal });
   const links = bindLinks(e, { ctx, toast, run, view });
+  const notes = bindFootnotes(e.viewport, { ctx, links, run }, signal);
   const focus = bindFocusMode(e, { ctx, closeCovers });
   const actions = bindActions(
     e,
@@ -113,6 +115,7 @@ export function bindChrome(options: ChromeOptions): ReaderChrome {
       openHelp: options.openHelp,
       changeSetting: options.changeSetting,
       openViewer: options.openViewer,
+      notes,
     },
     signal,
   );

@@ -68,6 +68,15 @@ export function inTapZone(x: number, y: number): boolean {
   return x >= 0.25 && x <= 0.75 && y >= 0.16 && y <= 0.84;
 }
 
+/** The side of a tap in the outer fifth of the reading area, across its width; null for the middle. */
+export function tapZoneSide(x: number, area: Pick<Edges, 'left' | 'right'>): 'left' | 'right' | null {
+  const width = area.right - area.left;
+  if (width <= 0) return null;
+  const fraction = (x - area.left) / width;
+  if (fraction < 0 || fraction > 1) return null;
+  return fraction < 0.2 ? 'left' : fraction > 0.8 ? 'right' : null;
+}
+
 /** A box edge-wise, as `getBoundingClientRect` gives it. */
 export interface Edges {
   left: number;

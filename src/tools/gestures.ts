@@ -1,7 +1,7 @@
 // The reading area's gestures: the wheel and swipes turn pages in "pages" mode, and a tap in the centre of the
 // page enters or leaves focus mode (a mouse click waits a moment, so a double click selecting a word does not).
 import { turnPage } from '../layout/position';
-import { advancesLeft } from '../layout/progression';
+import { advancesLeft, sideStep } from '../layout/progression';
 import { pagesMode, type ReaderContext } from '../layout/reader-context';
 import { dialogOpen, textSelected, type ChromeAction } from './actions';
 import {
@@ -13,6 +13,7 @@ import {
   WHEEL_IDLE_MS,
   accumulateWheel,
   inCentre,
+  tapZoneSide,
   swipeDirection,
   wheelAccumulator,
   wheelDelta,
@@ -212,6 +213,8 @@ function onTapClick(viewport: HTMLElement, services: GestureServices, state: Ges
   if (performance.now() - tap.time > TAP_MAX_MS) return;
   if (Math.abs(viewport.scrollTop - tap.scroll) > TAP_SCROLL_LIMIT) return;
   if (services.coverOpen() || target.closest(INTERACTIVE)) return;
+  // Mouse clicks keep the sides for selecting text with a double click.
+  if (tap.pointerType !== 'mouse' && turnBySide(viewport, services, event)) return;
   const page = target.closest('.book-sheet, .reader-chapter');
   if (!page) return;
   if (!inCentre(event.clientX, event.clientY, page.getBoundingClientRect(), viewport.getBoundingClientRect())) return;
@@ -225,4 +228,17 @@ function onTapClick(viewport: HTMLElement, services: GestureServices, state: Ges
     state.mouseToggle = undefined;
     if (ctx.ticket === ticket && quiet()) void services.run(services.toggleFocus);
   }, MOUSE_TAP_DELAY);
+}
+
+// A tap in the outer fifth of the reading area in pages mode turns toward that side (forward on the side the
+// book's pages advance to); true when the tap was taken.
+function turnBySide(viewport: HTMLElement, services: GestureServices, event: MouseEvent): boolean {
+  const { ctx } = services;
+  if (!pagesMode(ctx) || !ctx.settings.settings.tapZones || !ctx.book) return false;
+  const side = tapZoneSide(event.clientX, viewport.getBoundingClientRect());
+  if (!side) return false;
+  event.stopPropagation();
+  const step = sideStep(ctx.book, side);
+  void services.run(() => turnPage(ctx, step));
+  return true;
 }

@@ -34,6 +34,8 @@ export const UI = {
   position: '#reader-position',
   progress: '#reader-progress-label',
   toast: '#toast',
+  notePopup: 'dialog.note-popup[open]',
+  backReference: '#reader-back-reference',
   typeButton: '#reader-type',
   drawer: '#type-drawer-host',
   drawerTab: (pane: DrawerPane) => `#type-tab-${pane}`,

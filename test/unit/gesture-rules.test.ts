@@ -4,6 +4,7 @@ import {
   inCentre,
   inTapZone,
   swipeDirection,
+  tapZoneSide,
   wheelAccumulator,
   wheelDelta,
   wheelLeftToPlatform,
@@ -183,5 +184,26 @@ describe('centre tap zone', () => {
     { name: 'a page wholly outside the area', x: 500, y: 350, page: { left: 950, right: 1500 }, expected: false },
   ])('$name', ({ x, y, page, expected }) => {
     expect(inCentre(x, y, page, area)).toBe(expected);
+  });
+});
+
+describe('side tap zones', () => {
+  const area = { left: 100, right: 1100 };
+  it.each([
+    { x: 100, expected: 'left' },
+    { x: 299, expected: 'left' },
+    { x: 300, expected: null },
+    { x: 600, expected: null },
+    { x: 900, expected: null },
+    { x: 901, expected: 'right' },
+    { x: 1100, expected: 'right' },
+    { x: 50, expected: null },
+    { x: 1150, expected: null },
+  ])('a tap at x=$x is $expected', ({ x, expected }) => {
+    expect(tapZoneSide(x, area)).toBe(expected);
+  });
+
+  it('an area without width has no zones', () => {
+    expect(tapZoneSide(100, { left: 100, right: 100 })).toBeNull();
   });
 });
