@@ -83,9 +83,18 @@ describe('hostile books', () => {
       }
       expect(
         section.querySelectorAll(
-          'script, iframe, object, embed, form, input, button, meta, base, link, style, svg, video, audio, template, textarea, select, foreignObject',
+          'script, iframe, object, embed, form, input, button, meta, base, link, style, video, audio, template, textarea, select, foreignObject',
         ),
       ).toHaveLength(0);
+      // Drawings stay as rebuilt SVG: no script, animation or foreign content, no address to anywhere outside.
+      for (const element of Array.from(section.querySelectorAll('svg, svg *'))) {
+        expect(element.namespaceURI, element.outerHTML).toBe('http://www.w3.org/2000/svg');
+        expect(element.localName).not.toMatch(/^(?:script|animate|set|animateTransform|animateMotion|foreignObject)$/);
+        for (const name of ['href', 'xlink:href']) {
+          const address = element.getAttribute(name);
+          if (address !== null) expect(address, element.outerHTML).toMatch(/^(?:#|blob:)/);
+        }
+      }
       // Formulas stay, as MathML and nothing else, without actions or annotations.
       for (const element of Array.from(section.querySelectorAll('math *'))) {
         expect(element.namespaceURI, element.outerHTML).toBe('http://www.w3.org/1998/Math/MathML');
