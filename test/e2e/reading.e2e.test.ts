@@ -234,23 +234,30 @@ async function expectNoMoves(page: Page, when: string): Promise<void> {
  * left edge to the first shown label beside it, less the row's gap) and ends before that label.
  */
 async function expectTitleFits(page: Page, when: string): Promise<void> {
-  const fit = await page.evaluate(() => {
-    const row = document.querySelector<HTMLElement>('#reader-footer .footer-row')!;
-    const title = document.getElementById('footer-book-title')!;
-    const box = title.getBoundingClientRect();
-    const gap = parseFloat(getComputedStyle(row).columnGap) || 0;
-    const label = Array.from(row.children, (child) => child.getBoundingClientRect())
-      .slice(1)
-      .find((rect) => rect.width > 0 && rect.top < box.bottom && rect.bottom > box.top);
-    const edge = label ? label.left - gap : row.getBoundingClientRect().right;
-    return {
-      text: title.textContent,
-      documentTitle: document.title,
-      space: parseFloat(row.style.getPropertyValue('--footer-title-space')),
-      room: Math.max(0, edge - box.left),
-      overlap: box.right - edge,
-    };
-  });
+  const measure = () =>
+    page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>('#reader-footer .footer-row')!;
+      const title = document.getElementById('footer-book-title')!;
+      const box = title.getBoundingClientRect();
+      const gap = parseFloat(getComputedStyle(row).columnGap) || 0;
+      const label = Array.from(row.children, (child) => child.getBoundingClientRect())
+        .slice(1)
+        .find((rect) => rect.width > 0 && rect.top < box.bottom && rect.bottom > box.top);
+      const edge = label ? label.left - gap : row.getBoundingClientRect().right;
+      return {
+        text: title.textContent,
+        documentTitle: document.title,
+        space: parseFloat(row.style.getPropertyValue('--footer-title-space')),
+        room: Math.max(0, edge - box.left),
+        overlap: box.right - edge,
+      };
+    });
+  // The row's labels change while a book is still being prepared; the title's room follows them within a frame.
+  let fit = await measure();
+  for (let tries = 0; tries < 50 && Math.abs(fit.space - fit.room) >= 0.5; tries++) {
+    await page.waitForTimeout(100);
+    fit = await measure();
+  }
   expect(fit.documentTitle, when).toBe(`${fit.text} · Tomekin Reader`);
   expect(fit.space, `the title's room ${when}`).toBeCloseTo(fit.room, 0);
   expect(fit.overlap, `the title runs into the labels ${when}`).toBeLessThanOrEqual(0.5);

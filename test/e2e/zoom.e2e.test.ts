@@ -337,7 +337,12 @@ describe('zooming a PDF page', () => {
     const { page, cdp } = session;
     await addPDF(page, PDF);
     await expect.poll(() => page.locator(`${UI.pdfTextLayer} span`).count()).toBeGreaterThan(10);
-    const centre = await markProbe(page, UI.pdfPage, UI.pdfTextLayer);
+    // The text layer may be drawn afresh once more as the page settles: the probe is taken from a layer with text.
+    let centre: Point | undefined;
+    await expect
+      .poll(async () => (centre = await markProbe(page, UI.pdfPage, UI.pdfTextLayer).catch(() => undefined)))
+      .toBeDefined();
+    if (!centre) throw new Error('No probe on the PDF page.');
     await inputs[input](cdp, centre);
     await expect.poll(() => page.locator(UI.pdfZoomValue).innerText()).toBe('200%');
     await page.waitForFunction(() => document.getElementById('pdf-loading')!.hidden);
