@@ -11,6 +11,7 @@ import {
   MAX_SELECTOR_LENGTH,
   MAX_SHEET_LENGTH,
   paperMediaMatches,
+  sheetStyleRules,
   specificity,
   splitSelectors,
 } from './styles';
@@ -381,25 +382,12 @@ async function collectRules(
   height: number,
 ): Promise<Rule[]> {
   const rules: Rule[] = [];
-  const stack: { list: CSSRuleList; index: number }[] = [{ list: sheet.cssRules, index: 0 }];
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1];
-    if (frame.index >= frame.list.length) {
-      stack.pop();
-      continue;
-    }
-    const rule = frame.list[frame.index++];
-    if (rule instanceof CSSStyleRule) {
-      const declarations = await filter.filterOnce(rule.style, base);
-      if (declarations.length === 0) continue;
-      for (const selector of splitSelectors(rule.selectorText)) {
-        if (!selector || selector.length > MAX_SELECTOR_LENGTH || selector.includes('::')) continue;
-        rules.push({ selector, declarations, ...specificity(selector) });
-      }
-    } else if (rule instanceof CSSMediaRule) {
-      if (paperMediaMatches(rule.media.mediaText, width, height)) stack.push({ list: rule.cssRules, index: 0 });
-    } else if (rule instanceof CSSSupportsRule) {
-      if (CSS.supports(rule.conditionText)) stack.push({ list: rule.cssRules, index: 0 });
+  for (const { rule } of sheetStyleRules(sheet, (media) => paperMediaMatches(media, width, height))) {
+    const declarations = await filter.filterOnce(rule.style, base);
+    if (declarations.length === 0) continue;
+    for (const selector of splitSelectors(rule.selectorText)) {
+      if (!selector || selector.length > MAX_SELECTOR_LENGTH || selector.includes('::')) continue;
+      rules.push({ selector, declarations, ...specificity(selector) });
     }
   }
   return rules;

@@ -266,6 +266,36 @@ export function specificity(selector: string): Pick<EditionRule, 'ids' | 'classe
 export type SheetRule = Omit<EditionRule, 'token'>;
 
 /**
+ * The style rules of a sheet in order, with the media conditions around each. Supports blocks are entered when the
+ * platform supports their condition, media blocks when `enterMedia` allows. An explicit stack: nesting depth is the
+ * publisher's choice.
+ */
+export function* sheetStyleRules(
+  sheet: CSSStyleSheet,
+  enterMedia: (mediaText: string) => boolean = () => true,
+): Generator<{ rule: CSSStyleRule; conditions: string[] }> {
+  const stack: { list: CSSRuleList; index: number; conditions: string[] }[] = [
+    { list: sheet.cssRules, index: 0, conditions: [] },
+  ];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1];
+    if (frame.index >= frame.list.length) {
+      stack.pop();
+      continue;
+    }
+    const rule = frame.list[frame.index++];
+    if (rule instanceof CSSStyleRule) {
+      yield { rule, conditions: frame.conditions };
+    } else if (rule instanceof CSSMediaRule) {
+      const media = rule.media.mediaText;
+      if (enterMedia(media)) stack.push({ list: rule.cssRules, index: 0, conditions: [...frame.conditions, media] });
+    } else if (rule instanceof CSSSupportsRule) {
+      if (CSS.supports(rule.conditionText)) stack.push({ list: rule.cssRules, index: 0, conditions: frame.conditions });
+    }
+  }
+}
+
+/**
  * The rules of one sheet in order, each selector of a list its own rule. Supports blocks are entered when the
  * platform supports their condition, media blocks add their condition; other at-rules, empty declarations and
  * rejected selectors are dropped. An oversized or unparsable sheet gives none.
@@ -279,29 +309,11 @@ export function compileSheet(text: string): SheetRule[] {
     return [];
   }
   const rules: SheetRule[] = [];
-  // An explicit stack: nesting depth is the publisher's choice.
-  const stack: { list: CSSRuleList; index: number; conditions: string[] }[] = [
-    { list: sheet.cssRules, index: 0, conditions: [] },
-  ];
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1];
-    if (frame.index >= frame.list.length) {
-      stack.pop();
-      continue;
-    }
-    const rule = frame.list[frame.index++];
-    if (rule instanceof CSSStyleRule) {
-      const declarations = filterDeclarations(rule.style);
-      if (!declarations) continue;
-      for (const selector of splitSelectors(rule.selectorText)) {
-        if (acceptedSelector(selector)) {
-          rules.push({ selector, declarations, conditions: frame.conditions, ...specificity(selector) });
-        }
-      }
-    } else if (rule instanceof CSSMediaRule) {
-      stack.push({ list: rule.cssRules, index: 0, conditions: [...frame.conditions, rule.media.mediaText] });
-    } else if (rule instanceof CSSSupportsRule) {
-      if (CSS.supports(rule.conditionText)) stack.push({ list: rule.cssRules, index: 0, conditions: frame.conditions });
+  for (const { rule, conditions } of sheetStyleRules(sheet)) {
+    const declarations = filterDeclarations(rule.style);
+    if (!declarations) continue;
+    for (const selector of splitSelectors(rule.selectorText)) {
+      if (acceptedSelector(selector)) rules.push({ selector, declarations, conditions, ...specificity(selector) });
     }
   }
   return rules;
