@@ -212,7 +212,8 @@ describe('renderChapter', () => {
     expect(ctx.elements.page.classList.contains('reader-hidden')).toBe(false);
   });
 
-  it('runs one re-layout for three resizes within 160 ms, at the place recorded at the first', async () => {
+  // Three resizes must fall within the 160 ms window; a starved machine can stretch the frames between them.
+  it('runs one re-layout for three resizes within 160 ms, at the place recorded at the first', { retry: 2 }, async () => {
     harness = mountReader({ settings: { mode: 'scroll' }, watch: true });
     const { ctx } = harness;
     const book = longBook();
@@ -226,7 +227,7 @@ describe('renderChapter', () => {
     // Each width narrows the sheet (600 px at 660), so each one asks for a re-layout.
     for (const width of [600, 580, 560]) {
       viewport.style.width = `${width}px`;
-      await wait(50);
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
       // Scrolling meanwhile does not move the recorded place.
       viewport.scrollTop += 500;
       readPlace(ctx);

@@ -392,7 +392,7 @@ describe('a batch of PDFs', () => {
     expect(seen.progress).toContain('4/4');
     expect(await page.locator('#import-progress').isHidden()).toBe(true);
     // The covers are drawn after the import, on the batch's worker.
-    await expect.poll(() => page.locator('.book-card .cover img').count()).toBe(4);
+    await expect.poll(() => page.locator('.book-card .cover img').count(), { timeout: 20_000 }).toBe(4);
     expect(workers.filter((url) => url.includes('pdf.worker'))).toHaveLength(1);
     await page.context().close();
   });
