@@ -213,31 +213,35 @@ describe('renderChapter', () => {
   });
 
   // Three resizes must fall within the 160 ms window; a starved machine can stretch the frames between them.
-  it('runs one re-layout for three resizes within 160 ms, at the place recorded at the first', { retry: 2 }, async () => {
-    harness = mountReader({ settings: { mode: 'scroll' }, watch: true });
-    const { ctx } = harness;
-    const book = longBook();
-    openBook(harness, book);
-    const target = book.chapters[2].text.indexOf(book.chapters[2].text.slice(3000, 3040));
-    await renderChapter(ctx, 2, { offset: target });
-    await settle(ctx);
-    const recorded = { ...ctx.state!.position };
-    const tickets = ctx.ticket;
-    const viewport = ctx.elements.viewport;
-    // Each width narrows the sheet (600 px at 660), so each one asks for a re-layout.
-    for (const width of [600, 580, 560]) {
-      viewport.style.width = `${width}px`;
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-      // Scrolling meanwhile does not move the recorded place.
-      viewport.scrollTop += 500;
-      readPlace(ctx);
-    }
-    expect(ctx.state!.position).toEqual(recorded);
-    await settle(ctx);
-    expect(ctx.ticket).toBe(tickets + 1);
-    expect(ctx.paper!.width).toBe(560);
-    expect(Math.abs(ctx.state!.position.offset - recorded.offset)).toBeLessThan(400);
-  });
+  it(
+    'runs one re-layout for three resizes within 160 ms, at the place recorded at the first',
+    { retry: 2 },
+    async () => {
+      harness = mountReader({ settings: { mode: 'scroll' }, watch: true });
+      const { ctx } = harness;
+      const book = longBook();
+      openBook(harness, book);
+      const target = book.chapters[2].text.indexOf(book.chapters[2].text.slice(3000, 3040));
+      await renderChapter(ctx, 2, { offset: target });
+      await settle(ctx);
+      const recorded = { ...ctx.state!.position };
+      const tickets = ctx.ticket;
+      const viewport = ctx.elements.viewport;
+      // Each width narrows the sheet (600 px at 660), so each one asks for a re-layout.
+      for (const width of [600, 580, 560]) {
+        viewport.style.width = `${width}px`;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        // Scrolling meanwhile does not move the recorded place.
+        viewport.scrollTop += 500;
+        readPlace(ctx);
+      }
+      expect(ctx.state!.position).toEqual(recorded);
+      await settle(ctx);
+      expect(ctx.ticket).toBe(tickets + 1);
+      expect(ctx.paper!.width).toBe(560);
+      expect(Math.abs(ctx.state!.position.offset - recorded.offset)).toBeLessThan(400);
+    },
+  );
 
   it('lays nothing out again for a resize that keeps the sheets, and takes the new size', async () => {
     harness = mountReader({ settings: { mode: 'scroll' }, watch: true });
