@@ -45,6 +45,7 @@ const pureModules = [
   'src/library/documents.ts',
   'src/library/direction.ts',
   'src/library/state-merge.ts',
+  'src/library/rendition.ts',
   'src/book/reading-state.ts',
   'src/book/text-sections.ts',
   'src/shelf/rows.ts',

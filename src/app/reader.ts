@@ -85,6 +85,7 @@ function buildParts(): ReaderParts {
         return settings.settings;
       },
       replace: (value) => settings.replace(value),
+      holdForBook: (held) => settings.holdForBook(held),
     },
     toast: (message, long) => showToast(message, long ? LONG_TOAST_MS : TOAST_MS),
     saveSoon,

@@ -26,6 +26,7 @@ import {
   type PackageSentences,
 } from '../library/epub-package';
 import { textDirection, writtenDirection } from '../library/direction';
+import { itemRendition, packageRendition, type BookRendition, type ItemRendition } from '../library/rendition';
 import { normalizePath, type BookPath } from './paths';
 import { CopiedElement, FragmentWriter, scratchDocument } from './html-writer';
 import { RASTER_TYPES, bookResources, type BookResources } from './resources';
@@ -476,6 +477,8 @@ interface SpineSlot {
   prefix: string;
   key: string;
   page?: PageBuild;
+  /** A fixed page's side in a spread and its spread rule, as its itemref (else the package) says. */
+  spreads?: Required<Pick<ItemRendition, 'spread'>> & ItemRendition;
 }
 
 /** What one document's build gives, shared by the spine's repeats of a document that does not need its prefix. */
@@ -491,6 +494,7 @@ interface Made {
  */
 async function planSpine(pkg: Document, tools: PageTools, bookFixed: boolean): Promise<SpineSlot[]> {
   const slots: SpineSlot[] = [];
+  const bookSpread = bookRendition(pkg).spread;
   for (const { item: listed, properties, linear } of readSpine(pkg, tools.sources.manifest)) {
     // An item the reader cannot show stands for the first one of its fallback chain that it can.
     const item = followFallback(tools.sources.manifest, listed, spineReadable) ?? listed;
@@ -512,6 +516,7 @@ async function planSpine(pkg: Document, tools: PageTools, bookFixed: boolean): P
       page = made;
     }
     const fallbackTitle = (fixed ? 'Page ' : 'Chapter ') + (slots.length + 1);
+    const own = itemRendition(properties);
     slots.push({
       item,
       path,
@@ -521,6 +526,7 @@ async function planSpine(pkg: Document, tools: PageTools, bookFixed: boolean): P
       prefix,
       key: `${fixed ? 'fixed' : 'flow'}\u0000${path}`,
       page,
+      spreads: fixed ? { spread: own.spread ?? bookSpread, pageSpread: own.pageSpread } : undefined,
     });
   }
   if (slots.length === 0) throw new Error(NO_PAGES);
@@ -538,6 +544,8 @@ function pendingChapter(slot: SpineSlot): Chapter {
     dir: 'auto',
     linear: slot.linear,
     fixed: slot.fixed ? {} : undefined,
+    spread: slot.spreads?.spread,
+    pageSpread: slot.spreads?.pageSpread,
     publisher: true,
     printMarkers: [],
     pageLabel: '',
@@ -653,6 +661,17 @@ interface BookNames {
   titleDir?: 'ltr' | 'rtl';
   authorDir?: 'ltr' | 'rtl';
   pageProgression?: 'ltr' | 'rtl';
+}
+
+/** The book-wide spread rule and flow of the package's meta elements. */
+function bookRendition(pkg: Document): BookRendition {
+  return packageRendition(
+    all(pkg, 'meta').map((meta) => ({
+      property: meta.getAttribute('property')?.trim() ?? '',
+      value: trimmedText(meta),
+      refines: meta.hasAttribute('refines'),
+    })),
+  );
 }
 
 function bookNames(pkg: Document): BookNames {
@@ -790,6 +809,7 @@ async function buildBook(
     titleDir: names.titleDir,
     authorDir: names.authorDir,
     pageProgression: names.pageProgression,
+    flow: bookRendition(pkg).flow,
   };
   const ready = display.flatMap((_, index) => {
     const at = sourceIndex(order, index);
@@ -893,6 +913,7 @@ function keptBook(
     titleDir: outline.titleDir,
     authorDir: outline.authorDir,
     pageProgression: outline.pageProgression,
+    flow: bookRendition(pkg).flow,
     chapters: display,
     toc: outline.toc,
     readingStart: outline.readingStart,

@@ -2,6 +2,7 @@ import type { FontKey } from './font-obfuscation';
 import type { ZipArchive } from '../archive/zip';
 import type { Manifest, ManifestItem } from '../library/epub-package';
 import type { Place } from './reading-state';
+import type { PageSpread, ReadingFlow, SpreadRule } from '../library/rendition';
 
 /** Chapter kinds the reader distinguishes. */
 export type ChapterKind = 'cover' | 'titlepage' | 'copyright-page' | 'toc' | 'chapter' | 'section';
@@ -35,6 +36,9 @@ export interface Chapter {
   kind?: ChapterKind;
   linear?: boolean;
   fixed?: PageSize;
+  /** A fixed page's spread rule (its itemref's, else the book's) and its side in a spread, when it has one. */
+  spread?: SpreadRule;
+  pageSpread?: PageSpread;
   publisher?: boolean;
   art?: ChapterArt;
   coverOnly?: boolean;
@@ -122,6 +126,8 @@ export interface BookModel {
   authorDir?: 'ltr' | 'rtl';
   /** "rtl" when the book's pages advance right to left (the next page lies to the left). */
   pageProgression?: 'ltr' | 'rtl';
+  /** How the book asks its chapters to flow (`rendition:flow`); "auto" or missing leaves it to the reader. */
+  flow?: ReadingFlow;
   /** Present while (and after) chapters are prepared in the background; a book without it is ready throughout. */
   preparation?: BookPreparation;
 }

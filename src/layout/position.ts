@@ -17,6 +17,7 @@ import {
   viewportInnerSize,
   type ReaderContext,
 } from './reader-context';
+import { spreadGroup, spreadSections } from './spreads';
 
 /** Delay of the progress update after the viewport scrolled, in ms. */
 export const SCROLL_PROGRESS_DELAY = 90;
@@ -30,7 +31,7 @@ const PLACE_LINE = 22;
 
 /**
  * Shows the sheet at `index` among the shown sheets (clamped) and makes its chapter current. In "pages" mode
- * every other sheet and section is hidden. The viewport goes to its top.
+ * every other sheet and section is hidden, but for the pages of the sheet's spread. The viewport goes to its top.
  */
 export function showPage(ctx: ReaderContext, index: number): void {
   const sheets = shownSheets(ctx);
@@ -41,8 +42,11 @@ export function showPage(ctx: ReaderContext, index: number): void {
   if (sheet) ctx.chapter = chapterOf(sheet);
   if (pagesMode(ctx) && sheet) {
     const section = sheet.parentElement;
-    for (const shown of shownSections(ctx)) shown.hidden = shown !== section;
-    for (const other of sheets) other.hidden = other !== sheet;
+    const together = spreadSections(ctx, section);
+    for (const shown of shownSections(ctx)) shown.hidden = !together.includes(shown);
+    for (const other of sheets) {
+      other.hidden = other.parentElement === section ? other !== sheet : !together.includes(other.parentElement!);
+    }
   }
   ctx.events.emit('viewChanged', {});
   ctx.elements.viewport.scrollTop = 0;
@@ -373,8 +377,9 @@ function linePlaced(ctx: ReaderContext, section: HTMLElement, offset: number): b
 /** The end of the book is on screen. */
 function atEnd(ctx: ReaderContext): boolean {
   const book = ctx.book!;
-  if (ctx.chapter !== book.chapters.length - 1) return false;
-  if (pagesMode(ctx)) return ctx.page >= ctx.pageTotal - 1;
+  const spread = spreadGroup(ctx, ctx.chapter);
+  if (spread[spread.length - 1] !== book.chapters.length - 1) return false;
+  if (pagesMode(ctx)) return spread.length > 1 || ctx.page >= ctx.pageTotal - 1;
   return scrolledToEnd(ctx);
 }
 
@@ -467,20 +472,22 @@ export function watchScrollProgress(ctx: ReaderContext): () => void {
 /**
  * Turns one page forward (+1) or back (-1). In "scroll" mode it scrolls by a sheet or a screen and crosses into
  * the next or previous chapter at the ends; in "pages" mode it shows the next sheet or renders the neighbouring
- * chapter at its first or last sheet. Forward past the end finishes the book. Resolves when the page is shown.
+ * chapter at its first or last sheet, a spread of two pages turning as one (back to the first page of the spread
+ * before). Forward past the end finishes the book. Resolves when the page is shown.
  */
 export async function turnPage(ctx: ReaderContext, direction: 1 | -1): Promise<void> {
   const book = ctx.book;
   if (!ctx.visible || !book || ctx.busy) return;
   ctx.events.emit('beforeTurn', { direction });
   if (pagesMode(ctx)) {
+    const spread = spreadGroup(ctx, ctx.chapter);
     const next = ctx.page + direction;
-    if (next >= 0 && next < ctx.pageTotal) {
+    if (spread.length === 1 && next >= 0 && next < ctx.pageTotal) {
       showPage(ctx, next);
       readPlace(ctx);
       return;
     }
-    const chapter = ctx.chapter + direction;
+    const chapter = direction > 0 ? spread[spread.length - 1] + 1 : spreadGroup(ctx, spread[0] - 1)[0];
     if (chapter >= 0 && chapter < book.chapters.length) {
       await ctx.layout.renderChapter(chapter, { ratio: direction > 0 ? 0 : 1 });
     } else if (direction > 0) {
@@ -555,7 +562,8 @@ function scrollTurn(ctx: ReaderContext, direction: 1 | -1): number {
 
 /**
  * The line boxes of the shown text that reach into the band from `low` to `high` (client coordinates), in order
- * from the top. A line is as tall as its line height, so landing on its top lands between two lines.
+ * from the top, fixed pages left out. A line is as tall as its line height, so landing on its top lands between two
+ * lines.
  */
 function linesBetween(ctx: ReaderContext, low: number, high: number): LineBox[] {
   const reaches = (rect: DOMRect): boolean => rect.bottom > low && rect.top < high;
@@ -563,7 +571,8 @@ function linesBetween(ctx: ReaderContext, low: number, high: number): LineBox[] 
   const range = document.createRange();
   const boxes: LineBox[] = [];
   for (const container of containers) {
-    if (!reaches(container.getBoundingClientRect())) continue;
+    // A fixed page's words stand where its publisher put them, not in lines to land on: it turns as a sheet.
+    if (container.classList.contains('fixed-page') || !reaches(container.getBoundingClientRect())) continue;
     for (const node of textNodes(container)) {
       if (!node.data.trim()) continue;
       range.selectNodeContents(node);

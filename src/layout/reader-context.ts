@@ -9,7 +9,7 @@ import { textNodes } from '../book/text-offsets';
 import type { FooterElements } from './footer';
 import type { SheetGeometry } from './pagination';
 import { Emitter, type ReaderEmitter, type ReaderEvents } from './reader-events';
-import type { ReaderSettings } from './settings';
+import type { BookHeldSettings, ReaderSettings } from './settings';
 
 /** A place to show: any of an anchor, a text offset and a fraction of the chapter. */
 export interface RenderTarget {
@@ -52,6 +52,8 @@ export interface SettingsAccess {
   readonly settings: ReaderSettings;
   /** Replaces the in-memory settings, applies them to the page and updates the controls; stores nothing. */
   replace(value: unknown): void;
+  /** Lets the open book decide the reading mode (its flow) over the user's, stored values untouched. */
+  holdForBook?(held: BookHeldSettings | undefined): void;
 }
 
 /** The layout cache for one book at one layout. */

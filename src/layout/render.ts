@@ -16,6 +16,16 @@ import { goOffset, goRatio, readPlace, scrollElement, showPage } from './positio
 import { installPublisherRules } from './publisher-rules';
 import { labelSheets } from './sheet-labels';
 import {
+  arrangeSpreads,
+  flowSettings,
+  markFlow,
+  placeInSpread,
+  scrolledFlow,
+  singleDocument,
+  spreadGroup,
+  spreadKey,
+} from './spreads';
+import {
   chapterOf,
   createReaderContext,
   currentSheet,
@@ -125,6 +135,8 @@ export function prepareLayoutCache(ctx: ReaderContext, book: BookModel): void {
   cancelReflow(ctx);
   ctx.book = book;
   showProgression(ctx.elements, book);
+  ctx.settings.holdForBook?.(flowSettings(book));
+  markFlow(ctx, book);
 }
 
 /**
@@ -170,6 +182,7 @@ export function layoutKey(ctx: ReaderContext, geometry: SheetGeometry): string {
     settings.justify,
     settings.mode,
     settings.pagination,
+    spreadKey(ctx, size),
     notes,
   ]);
 }
@@ -273,10 +286,13 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
       return;
     }
     if (!current() || !section) return;
+    const together = await withSpread(ctx, paper, chapter, section);
+    if (!current()) return;
 
     const scroll = ctx.settings.settings.mode === 'scroll';
-    if (!(paper.live && section.parentElement === content && scroll)) content.replaceChildren(section);
+    if (!(paper.live && section.parentElement === content && scroll)) content.replaceChildren(...together);
     paper.live = true;
+    arrangeSpreads(ctx);
     updateTail(ctx);
 
     content.lang = book.language;
@@ -314,6 +330,22 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
     readPlace(ctx);
     ctx.events.emit('rendered', { chapter: ctx.chapter });
   }
+}
+
+// The sections shown with chapter `index`: the pages of its spread in reading order (a partner that cannot be laid
+// out is left out), or its own section alone.
+async function withSpread(
+  ctx: ReaderContext,
+  paper: PaperSession,
+  index: number,
+  section: HTMLElement,
+): Promise<HTMLElement[]> {
+  const group = spreadGroup(ctx, index);
+  if (group.length === 1) return [section];
+  const sections = await Promise.all(
+    group.map((at) => (at === index ? section : requestPaper(ctx, paper, at).catch(() => null))),
+  );
+  return sections.filter((shown): shown is HTMLElement => shown !== null);
 }
 
 /**
@@ -513,7 +545,9 @@ export async function preparePaper(
   content.append(section);
   try {
     if (chapter.fixed) {
-      layoutFixed(section, chapter.fixed, paper.geometry, { innerWidth: paper.width, innerHeight: paper.height });
+      const viewport = { innerWidth: paper.width, innerHeight: paper.height };
+      layoutFixed(section, chapter.fixed, paper.geometry, viewport, scrolledFlow(book));
+      placeInSpread(ctx, paper, section, index);
     } else if (chapter.frontCover) {
       wrapInSheet(section, 'book-sheet front-cover-sheet');
       section.dataset.layout = 'paginated';
@@ -582,7 +616,7 @@ export function scheduleNeighbours(ctx: ReaderContext): void {
       if (!valid()) return;
       try {
         const section = await requestPaper(ctx, paper, index);
-        if (section && valid() && ctx.settings.settings.mode === 'scroll') {
+        if (section && valid() && ctx.settings.settings.mode === 'scroll' && !singleDocument(ctx)) {
           if (!questions.touchSelectionActive() && !questions.selectionOpen()) {
             insertNeighbour(ctx, section);
             ctx.pageTotal = Math.max(1, shownSheets(ctx).length);
@@ -624,6 +658,7 @@ export function insertNeighbour(ctx: ReaderContext, section: HTMLElement): void 
   } else {
     return;
   }
+  arrangeSpreads(ctx);
   updateTail(ctx);
 }
 
@@ -663,7 +698,11 @@ export function updateTail(ctx: ReaderContext): void {
   const sections = shownSections(ctx);
   const last = sections.length > 0 ? chapterOf(sections[sections.length - 1]) : -1;
   const more =
-    ctx.settings.settings.mode === 'scroll' && !!ctx.book && last >= 0 && last < ctx.book.chapters.length - 1;
+    ctx.settings.settings.mode === 'scroll' &&
+    !!ctx.book &&
+    !singleDocument(ctx) &&
+    last >= 0 &&
+    last < ctx.book.chapters.length - 1;
   content.toggleAttribute('data-more', more);
   if (more) {
     const tail = Math.max(0, viewportInnerSize(ctx).innerHeight - 24);

@@ -238,6 +238,9 @@ export interface SettingsHost {
   onError?(error: unknown): void;
 }
 
+/** The settings a book may decide for itself while it is open. */
+export type BookHeldSettings = Partial<Pick<ReaderSettings, 'mode' | 'pagination'>>;
+
 /** Interval of the live slider timer and of the wheel width timer, in ms. */
 export const LIVE_DELAY = 80;
 /** Retry interval of a wheel width change that found a layout running, in ms. */
@@ -276,6 +279,8 @@ export class SettingsController {
   private wheelPending: { book: unknown; raw: number; target: number } | undefined;
   private wheelTimer: ReturnType<typeof setTimeout> | undefined;
   private wheelCancels = 0;
+  /** What the open book decides instead of the user (its flow); never stored. */
+  private held: BookHeldSettings | undefined;
 
   constructor(
     private readonly host: SettingsHost,
@@ -285,14 +290,29 @@ export class SettingsController {
     this.current = normalizeSettings(initial);
   }
 
-  /** The settings in force (a copy). */
+  /** The settings in force (a copy): the user's, with what the open book holds in place of theirs. */
   get settings(): ReaderSettings {
-    return { ...this.current };
+    return { ...this.current, ...this.held };
   }
 
-  /** Replaces the settings without storing or re-laying out (start-up, a forced fallback); applies and syncs. */
+  /**
+   * Replaces the settings without storing or re-laying out (start-up, a forced fallback); applies and syncs.
+   * What the open book holds stays the user's own underneath.
+   */
   replace(value: unknown): void {
+    const previous = this.current;
     this.current = normalizeSettings(value);
+    const held = Object.keys(this.held ?? {}) as (keyof BookHeldSettings)[];
+    for (const key of held) Object.assign(this.current, { [key]: previous[key] });
+    this.apply();
+  }
+
+  /**
+   * Lets the open book decide some settings (a book that asks to be scrolled); `undefined` gives them back.
+   * The user's own values are kept and stored as they are, and rule again once the book lets go.
+   */
+  holdForBook(held: BookHeldSettings | undefined): void {
+    this.held = held ? { ...held } : undefined;
     this.apply();
   }
 
@@ -311,7 +331,7 @@ export class SettingsController {
   }
 
   private apply(): void {
-    applyStyles(this.current, this.targets);
+    applyStyles(this.settings, this.targets);
     this.sync();
   }
 
@@ -338,7 +358,7 @@ export class SettingsController {
    */
   private async store(): Promise<{ error: unknown } | undefined> {
     try {
-      await this.host.save(this.settings);
+      await this.host.save({ ...this.current });
       return undefined;
     } catch (error) {
       return { error };
