@@ -1,6 +1,7 @@
 // Fixed-layout journeys against the built page: a small comic turned a page at a time, its place kept across a
-// reload, and nothing fetched from outside the page's origin; and, when FIXED_SCREENSHOTS=1 and the corpus is
-// there, the screenshots of a comic page and an SVG page under docs/screenshots.
+// reload, and nothing fetched from outside the page's origin; a picture book turned a spread at a time on a
+// desktop and a page at a time on a phone; and, when FIXED_SCREENSHOTS=1 and the corpus is there, the
+// screenshots of a comic page, an SVG page and a spread under docs/screenshots.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,7 +36,10 @@ function comic(): Uint8Array {
     '<circle cx="300" cy="450" r="200" fill="#333"/><image href="https://example.com/x.png"/>' +
     '<text x="300" y="460" text-anchor="middle" font-size="60" fill="#fff">SVG page</text></svg>';
   return simpleBook({
-    metadata: '<dc:title>Little Comic</dc:title><meta property="rendition:layout">pre-paginated</meta>',
+    // One page at a time in every window: the book asks for no spreads.
+    metadata:
+      '<dc:title>Little Comic</dc:title><meta property="rendition:layout">pre-paginated</meta>' +
+      '<meta property="rendition:spread">none</meta>',
     chapters: [
       ...Array.from({ length: PAGES - 1 }, (_, i) => ({ href: `p${i + 1}.xhtml`, document: page(i + 1) })),
       { href: 'p5.svg', document: drawing, type: 'image/svg+xml' },
@@ -46,12 +50,31 @@ function comic(): Uint8Array {
   });
 }
 
+/** A picture book of six drawn pages that pair into spreads wherever the window is landscape. */
+function pictureBook(): Uint8Array {
+  const page = (n: number) =>
+    xhtml(`<div style="position: absolute; inset: 0; background: hsl(${n * 50} 60% 60%)"><p>Page ${n}</p></div>`, {
+      title: `Page ${n}`,
+      head: '<meta name="viewport" content="width=600, height=800"/>',
+    });
+  return simpleBook({
+    metadata:
+      '<dc:title>Picture Spreads</dc:title><meta property="rendition:layout">pre-paginated</meta>' +
+      '<meta property="rendition:spread">landscape</meta>',
+    chapters: Array.from({ length: 6 }, (_, i) => ({ href: `p${i + 1}.xhtml`, document: page(i + 1) })),
+  });
+}
+
 let browser: Browser;
 let comicFile: string;
+let spreadFile: string;
 beforeAll(async () => {
   browser = await launchBrowser();
-  comicFile = join(mkdtempSync(join(tmpdir(), 'tomekin-comic-')), 'little-comic.epub');
+  const folder = mkdtempSync(join(tmpdir(), 'tomekin-comic-'));
+  comicFile = join(folder, 'little-comic.epub');
   writeFileSync(comicFile, comic());
+  spreadFile = join(folder, 'picture-spreads.epub');
+  writeFileSync(spreadFile, pictureBook());
 });
 afterAll(() => browser?.close());
 
@@ -140,10 +163,56 @@ describe('a comic', () => {
   });
 });
 
+/** The chapters whose sheets are on screen, left to right, and whether the pages of a pair meet at the spine. */
+function shownSpread(page: Page) {
+  return page.evaluate(() => {
+    const sheets = Array.from(document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter > .book-sheet'))
+      .filter((sheet) => sheet.getBoundingClientRect().width > 0)
+      .sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left);
+    const boxes = sheets.map((sheet) => sheet.getBoundingClientRect());
+    return {
+      chapters: sheets.map((sheet) => Number(sheet.parentElement!.dataset.readerChapter)),
+      meet: boxes.every((box, i) => i === 0 || Math.abs(box.left - boxes[i - 1].right) < 1),
+      fit: boxes.every((box) => box.left >= -0.5 && box.right <= innerWidth + 0.5),
+    };
+  });
+}
+
+describe('a picture book in spreads', () => {
+  test('turns by two pages in a desktop window and by one on a phone', async () => {
+    for (const [viewport, step] of [
+      [{ width: 1280, height: 800 }, 2],
+      [{ width: 390, height: 844 }, 1],
+    ] as const) {
+      const context = await browser.newContext({ viewport });
+      const errors: string[] = [];
+      const page = await shelfPage(context, errors);
+      await addBook(page, spreadFile);
+      await chooseMode(page, 'pages');
+      const seen = [await shownSpread(page)];
+      for (let i = 0; i < 2; i++) {
+        await turn(page, 'ArrowRight');
+        seen.push(await shownSpread(page));
+      }
+      const first = seen[0].chapters[0];
+      expect(seen.map((shown) => shown.chapters)).toEqual(
+        [0, 1, 2].map((turns) => Array.from({ length: step }, (_, i) => first + turns * step + i)),
+      );
+      for (const shown of seen) expect(shown).toMatchObject({ meet: true, fit: true });
+      await turn(page, 'ArrowLeft');
+      expect((await shownSpread(page)).chapters[0]).toBe(first + step);
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+});
+
+// The manga's pages advance right to left: its forward key is the left arrow.
 const SHOTS = [
-  { name: 'fixed-comic', book: 'idpf-haruko-jpeg.epub', turns: 3 },
-  { name: 'fixed-svg', book: 'idpf-svg-in-spine.epub', turns: 2 },
-];
+  { name: 'fixed-comic', book: 'idpf-haruko-jpeg.epub', turns: 3, key: 'ArrowLeft' },
+  { name: 'fixed-svg', book: 'idpf-svg-in-spine.epub', turns: 2, key: 'ArrowRight' },
+  { name: 'fixed-spread', book: 'idpf-page-blanche.epub', turns: 2, key: 'ArrowRight' },
+] as const;
 
 test.skipIf(process.env.FIXED_SCREENSHOTS !== '1' || !hasCorpus)('fixed-layout screenshots', async () => {
   const docs = resolve(import.meta.dirname, '../../docs/screenshots');
@@ -157,7 +226,7 @@ test.skipIf(process.env.FIXED_SCREENSHOTS !== '1' || !hasCorpus)('fixed-layout s
       const page = await shelfPage(context);
       await addBook(page, join(CORPUS_DIR, 'epub', shot.book));
       await chooseMode(page, 'pages');
-      for (let i = 0; i < shot.turns; i++) await turn(page, 'ArrowRight');
+      for (let i = 0; i < shot.turns; i++) await turn(page, shot.key);
       await page.mouse.move(viewport.width / 2, viewport.height / 2);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await settled(page);
