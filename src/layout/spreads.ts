@@ -74,11 +74,15 @@ function paperPlaces(ctx: ReaderContext, paper: PaperSession | null = ctx.paper)
   return paper ? placesFor(ctx, paper.book, paper) : undefined;
 }
 
-/** What of the spreads goes into the layout key: whether pages pair at this size. */
+/**
+ * What of the spreads goes into the layout key: whether pages pair at this size, and then the size itself, which
+ * the spreads are scaled to.
+ */
 export function spreadKey(ctx: ReaderContext, size: { innerWidth: number; innerHeight: number }): string {
   const book = ctx.book;
   if (!book || !book.chapters.some((chapter) => chapter.fixed)) return '';
-  return placesFor(ctx, book, { width: size.innerWidth, height: size.innerHeight }) ? 'spreads' : '';
+  const pairs = placesFor(ctx, book, { width: size.innerWidth, height: size.innerHeight });
+  return pairs ? `spreads ${size.innerWidth}×${size.innerHeight}` : '';
 }
 
 /** The display chapters shown together with chapter `index`, in reading order (just `index` outside a spread). */

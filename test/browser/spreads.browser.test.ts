@@ -180,10 +180,15 @@ describe('spreads', () => {
       await until(() => onScreen(ctx) === expected && !ctx.busy, 5000, expected);
       await settle(ctx);
       expect(ctx.state!.position.chapter).toBe(pageIndex(book, 'P4'));
+      const area = ctx.elements.viewport.getBoundingClientRect();
+      for (const { box } of visiblePages(ctx)) expect(box.right).toBeLessThanOrEqual(area.right + 0.5);
     };
     await resize(DESKTOP, 'P3|P4');
     await resize(PHONE, 'P4');
     await resize(DESKTOP, 'P3|P4');
+    // Narrower but still landscape: the same spread, scaled down to fit.
+    await resize([900, 800], 'P3|P4');
+    await until(() => visiblePages(ctx)[1].box.right <= 900.5, 5000, 'the narrower spread');
   });
 
   test('in scroll mode the pages of a spread share a row, and a turn goes to the next row', async () => {
