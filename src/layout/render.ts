@@ -24,6 +24,7 @@ import {
   singleDocument,
   spreadGroup,
   spreadKey,
+  spreadNeighbours,
 } from './spreads';
 import {
   chapterOf,
@@ -584,8 +585,8 @@ function pause(ctx: ReaderContext, ms: number): Promise<void> {
 }
 
 /**
- * Starts warming around the current chapter: prepares current+1, current-1 and current+2 one at a time after two
- * display frames and a 60 ms pause (40 ms between them), adding them to the scroll window in scroll mode, and
+ * Starts warming around the current chapter: prepares current+1, current-1 and current+2 (where pages pair, the
+ * pages of the next spread and then of the previous one) one at a time after two display frames and a 60 ms pause (40 ms between them), adding them to the scroll window in scroll mode, and
  * drops cached chapters more than 3 away at once. Does nothing while a layout, the illustration viewer, a zoom
  * gesture or a selection is active, or when warming is already centred on the current chapter.
  */
@@ -600,7 +601,9 @@ export function scheduleNeighbours(ctx: ReaderContext): void {
   ctx.warm.centre = centre;
   const scroll = ctx.settings.settings.mode === 'scroll';
   if (scroll) trimWindow(ctx);
-  const queue = [centre + 1, centre - 1, centre + 2].filter((index) => index >= 0 && index < book.chapters.length);
+  const queue = (spreadNeighbours(ctx, centre) ?? [centre + 1, centre - 1, centre + 2]).filter(
+    (index) => index >= 0 && index < book.chapters.length,
+  );
   const revision = ctx.warm.revision;
   const valid = (): boolean =>
     ctx.paper === paper && ctx.warm.revision === revision && ctx.visible && !ctx.busy && !questions.viewerOpen();

@@ -92,6 +92,18 @@ export function spreadGroup(ctx: ReaderContext, index: number): number[] {
   return Array.from({ length: place.last - place.first + 1 }, (_, offset) => place.first + offset);
 }
 
+/**
+ * The chapters to warm around chapter `centre` when pages pair: the next spread's pages, then the previous
+ * spread's from its end (the order the scroll window takes them in); undefined outside spreads.
+ */
+export function spreadNeighbours(ctx: ReaderContext, centre: number): number[] | undefined {
+  if (!paperPlaces(ctx)) return undefined;
+  const group = spreadGroup(ctx, centre);
+  const next = spreadGroup(ctx, group[group.length - 1] + 1);
+  const previous = group[0] > 0 ? spreadGroup(ctx, group[0] - 1).reverse() : [];
+  return [...next, ...previous];
+}
+
 /** The shown sections of the spread that `section` belongs to (itself alone outside a spread). */
 export function spreadSections(ctx: ReaderContext, section: Element | null): Element[] {
   if (!section) return [];

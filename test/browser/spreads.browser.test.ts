@@ -152,6 +152,14 @@ describe('spreads', () => {
     expect(back).toEqual([`P5@${at('P5')}`, `P4@${at('P4')}`, `P2|P3@${at('P2')}`, `P1@${at('P1')}`]);
   });
 
+  test('the pages of the next and the previous spread are prepared ahead', async () => {
+    const book = await spreadBook(['', '', '', '', '', '', '', '']);
+    const { ctx } = await show(book, pageIndex(book, 'P3'), DESKTOP);
+    await settle(ctx);
+    const cached = [...ctx.paper!.cache.keys()].sort((a, b) => a - b);
+    expect(cached).toEqual(['P1', 'P2', 'P3', 'P4', 'P5', 'P6'].map((name) => pageIndex(book, name)));
+  });
+
   test('the contents, a bookmark or a reload land on the spread holding the page, and keep that page', async () => {
     const book = await spreadBook(['', '', '', '']);
     const { ctx } = await show(book, pageIndex(book, 'P4'), DESKTOP);
