@@ -586,9 +586,10 @@ function pause(ctx: ReaderContext, ms: number): Promise<void> {
 
 /**
  * Starts warming around the current chapter: prepares current+1, current-1 and current+2 (where pages pair, the
- * pages of the next spread and then of the previous one) one at a time after two display frames and a 60 ms pause (40 ms between them), adding them to the scroll window in scroll mode, and
- * drops cached chapters more than 3 away at once. Does nothing while a layout, the illustration viewer, a zoom
- * gesture or a selection is active, or when warming is already centred on the current chapter.
+ * pages of the next spread and then of the previous one) one at a time after two display frames and a 60 ms pause
+ * (40 ms between them), adding them to the scroll window in scroll mode, and drops cached chapters more than 3
+ * away at once. Does nothing while a layout, the illustration viewer, a zoom gesture or a selection is active, or
+ * when warming is already centred on the current chapter.
  */
 export function scheduleNeighbours(ctx: ReaderContext): void {
   const { paper, book, questions } = ctx;
