@@ -1,6 +1,6 @@
 // Side tap zones against the built page with real touch input: in pages mode a tap in the outer fifth of the
 // reading area turns forward on the side the book advances to and back on the other; a tap on a link keeps its
-// own meaning.
+// own meaning, and so does a tap on a highlight.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,6 +68,37 @@ test('a tap on a note link opens its note and turns no page', async () => {
   const link = (await page.locator(`${UI.viewport} [data-anchor="ref"]`).boundingBox())!;
   await tap(cdp, link.x + link.width / 2, link.y + link.height / 2);
   await expect.poll(() => page.locator(UI.notePopup).count()).toBe(1);
+  expect(await page.textContent(UI.progress)).toBe(start);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a tap on a highlight in an outer zone opens its actions and turns no page', async () => {
+  const { page, cdp, errors } = await openInPages(writeBook('highlight.epub'));
+  // Highlight the first words of a paragraph: they start at the text's left edge, inside the left zone.
+  await page.evaluate(() => {
+    const paragraph = Array.from(document.querySelectorAll('#reader-content .reader-chapter:not([hidden]) p')).find(
+      (p) => p.textContent!.startsWith('2 '),
+    )!;
+    const text = paragraph.firstChild as Text;
+    const range = document.createRange();
+    range.setStart(text, 0);
+    range.setEnd(text, 'index the quiet'.length);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+  });
+  await page.locator('.selection-bar [data-action="highlight"]').click();
+  await expect.poll(() => page.textContent(UI.toast)).toBe('Passage highlighted.');
+  await page.evaluate(() => document.getSelection()!.removeAllRanges());
+  await settled(page);
+
+  const area = (await page.locator(UI.viewport).boundingBox())!;
+  const mark = (await page.locator('#reader-content mark.user-highlight').first().boundingBox())!;
+  const x = mark.x + 4;
+  expect(x).toBeLessThan(area.x + area.width / 5);
+  const start = await page.textContent(UI.progress);
+  await tap(cdp, x, mark.y + mark.height / 2);
+  await expect.poll(() => page.locator('dialog.note-dialog').isVisible()).toBe(true);
   expect(await page.textContent(UI.progress)).toBe(start);
   expect(errors).toEqual([]);
   await page.context().close();
