@@ -56,6 +56,8 @@ const pureModules = [
   'src/tools/notes-markdown.ts',
   'src/tools/touch-rules.ts',
   'src/tools/zoom-math.ts',
+  'src/tools/read-aloud-text.ts',
+  'src/book/smil-clock.ts',
   'src/export/package.ts',
   'src/export/links.ts',
   'src/export/text-document.ts',

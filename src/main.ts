@@ -12,6 +12,7 @@ import './styles/search.css';
 import './styles/selection.css';
 import './styles/export-controls.css';
 import './styles/viewer.css';
+import './styles/read-aloud.css';
 import { startApp } from './app/startup';
 import { exportShelfNotes } from './tools/notes-export';
 

@@ -27,6 +27,9 @@ export interface PageElements extends ShelfElements {
   noteDialogHost: HTMLElement;
   /** Host of the illustration viewer. */
   viewerHost: HTMLElement;
+  /** The read-aloud bar's host and the top bar's button that shows it. */
+  readAloudHost: HTMLElement;
+  readAloudButton: HTMLButtonElement;
   focusExit: HTMLButtonElement;
   viewport: HTMLElement;
   readerPage: HTMLElement;
@@ -145,6 +148,8 @@ function lookUp(doc: Document): PageElements {
     selectionBarHost: html('selection-bar-host'),
     noteDialogHost: html('note-dialog-host'),
     viewerHost: html('viewer-host'),
+    readAloudHost: html('read-aloud-host'),
+    readAloudButton: button('reader-read-aloud'),
     focusExit: button('focus-exit'),
     viewport: html('viewport'),
     readerPage: byClass(doc, 'reader-page'),

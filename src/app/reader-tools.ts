@@ -6,6 +6,7 @@ import { buildNotesList, type NotesList } from '../tools/notes-list';
 import { buildSearchPanels, type SearchPanels } from '../tools/search';
 import { createSelectionTools, openExternal, type SelectionTools } from '../tools/selection';
 import { bindTouchSelection, type TouchSelection, type TouchSelectionState } from '../tools/touch-selection';
+import { bindReadAloud, type ReadAloud } from '../tools/read-aloud';
 import { binderLife } from '../layout/binder';
 import { elementBuilder } from '../layout/element-builder';
 import { bindFooter } from '../layout/footer';
@@ -22,6 +23,9 @@ export interface ReaderToolHosts {
   notes: HTMLElement;
   selectionBar: HTMLElement;
   noteDialog: HTMLElement;
+  /** The read-aloud bar's host and the chrome's button that shows it; without them there is no reading aloud. */
+  readAloud?: HTMLElement;
+  readAloudButton?: HTMLButtonElement;
 }
 
 export interface ReaderTools {
@@ -29,6 +33,7 @@ export interface ReaderTools {
   readonly notes: NotesList;
   readonly selection: SelectionTools;
   readonly touch: TouchSelection;
+  readonly readAloud: ReadAloud | undefined;
   /** Ends a shown touch selection (the back action's first step); true when one was shown. */
   endTouchSelection(): boolean;
   /** Removes every listener the tools' wiring bound. */
@@ -43,6 +48,8 @@ function pageHosts(): ReaderToolHosts {
     notes: e.notesBody,
     selectionBar: e.selectionBarHost,
     noteDialog: e.noteDialogHost,
+    readAloud: e.readAloudHost,
+    readAloudButton: e.readAloudButton,
   };
 }
 
@@ -205,7 +212,21 @@ export function mountReaderTools(
     { signal },
   );
 
-  chrome.addActions({ ...tools.actions });
+  const readAloud =
+    hosts.readAloud && hosts.readAloudButton
+      ? bindReadAloud(
+          { host: hosts.readAloud, toggle: hosts.readAloudButton },
+          {
+            ctx,
+            make: elementBuilder(document),
+            speech: typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis,
+            notify: (message, long) => ctx.toast(message, long),
+          },
+          signal,
+        )
+      : undefined;
+
+  chrome.addActions({ ...tools.actions, ...(readAloud && { 'read-aloud': () => readAloud.toggleBar() }) });
   chrome.addClickHandler((target) => search.handleClick(target));
   chrome.addClickHandler((target) => notes.handleClick(target));
   chrome.setHighlightHandler((target) => tools.handleHighlightClick(target));
@@ -215,5 +236,5 @@ export function mountReaderTools(
     clearSelection();
     return true;
   };
-  return { search, notes, selection: tools, touch, endTouchSelection, dispose };
+  return { search, notes, selection: tools, touch, readAloud, endTouchSelection, dispose };
 }

@@ -30,6 +30,7 @@ import { itemRendition, packageRendition, type BookRendition, type ItemRendition
 import { normalizePath, type BookPath } from './paths';
 import { CopiedElement, FragmentWriter, scratchDocument } from './html-writer';
 import { RASTER_TYPES, bookResources, type BookResources } from './resources';
+import { overlayReader } from './media-overlay';
 import { MISSING_RESOURCE, structureSemantics } from './semantics';
 import { createEditionStyles } from './styles';
 import { createFixedStyles } from './fixed-styles';
@@ -806,6 +807,7 @@ async function buildBook(
     imageURL: resources.imageURL,
     dispose: resources.dispose,
     urls: resources.urls,
+    mediaOverlay: overlayReader(sources, resources),
     titleDir: names.titleDir,
     authorDir: names.authorDir,
     pageProgression: names.pageProgression,
@@ -922,6 +924,7 @@ function keptBook(
     imageURL: resources.imageURL,
     dispose: resources.dispose,
     urls: resources.urls,
+    mediaOverlay: overlayReader(sources, resources),
   };
   model.preparation = createPreparation(
     display.length,

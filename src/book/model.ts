@@ -107,6 +107,22 @@ export interface BookPreparation {
   stop(): void;
 }
 
+/** One clip of a chapter's narration: the element it voices and where in which audio it plays, in seconds. */
+export interface OverlayClip {
+  /** The `data-anchor` of the voiced element ("" when the clip names the whole document). */
+  readonly fragment: string;
+  /** A displayable address of the audio, owned by the book. */
+  readonly audio: string;
+  readonly begin: number;
+  /** Undefined: the clip plays to the end of its audio. */
+  readonly end: number | undefined;
+}
+
+/** A chapter's own narration (EPUB media overlay), its clips in reading order. */
+export interface MediaOverlay {
+  readonly clips: readonly OverlayClip[];
+}
+
 /** The parsed readable book. Text books leave out order, readingStart, editionRules, imageURL and dispose. */
 export interface BookModel {
   id?: string;
@@ -130,6 +146,11 @@ export interface BookModel {
   flow?: ReadingFlow;
   /** Present while (and after) chapters are prepared in the background; a book without it is ready throughout. */
   preparation?: BookPreparation;
+  /**
+   * The narration of the chapter at an archive path: undefined when it has none; fails with a sentence when its
+   * overlay is broken or its audio is missing.
+   */
+  mediaOverlay?: (path: string) => Promise<MediaOverlay | undefined>;
 }
 
 export type { Manifest, ManifestItem } from '../library/epub-package';

@@ -35,6 +35,8 @@ export interface ManifestItem {
   properties: string;
   /** The id of the item to use instead when this one cannot be shown ("" when none). */
   fallback?: string;
+  /** The id of the item's media overlay, the SMIL document that narrates it ("" when none). */
+  mediaOverlay?: string;
   path: string | undefined;
 }
 
@@ -159,6 +161,7 @@ export function readManifest(pkg: Document, packagePath: string): Manifest {
       type: (element.getAttribute('media-type') ?? '').trim().toLowerCase(),
       properties: element.getAttribute('properties') ?? '',
       fallback: (element.getAttribute('fallback') ?? '').trim(),
+      mediaOverlay: (element.getAttribute('media-overlay') ?? '').trim(),
       path: normalizePath(href, packagePath)?.path,
     };
     items.push(item);

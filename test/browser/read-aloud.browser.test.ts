@@ -1,0 +1,196 @@
+// Reading aloud in Chromium with a stand-in for the platform's speech (no voice is installed): the loop reads
+// sentence by sentence, marks each with the highlight, turns pages with the voice, crosses into the next chapter,
+// stops on the user's own turn, and leaves the place at the start of the sentence read last.
+import { afterEach, describe, expect, test } from 'vitest';
+import '../../src/styles/read-aloud.css';
+import { elementBuilder } from '../../src/layout/element-builder';
+import { readPlace, turnPage } from '../../src/layout/position';
+import { renderChapter } from '../../src/layout/render';
+import { shownSection, shownSheets } from '../../src/layout/reader-context';
+import { textNodes } from '../../src/book/text-offsets';
+import { bindReadAloud, READ_ALOUD_HIGHLIGHT, type ReadAloud } from '../../src/tools/read-aloud';
+import type { SpeechPort } from '../../src/tools/read-aloud-narrators';
+import { modelBook, mountReader, openBook, until, type Harness } from './reader-harness';
+
+/** The platform's speech as the tests drive it: what was spoken, and the events a voice would send. */
+class SpeechStub extends EventTarget implements SpeechPort {
+  readonly spoken: string[] = [];
+  current: SpeechSynthesisUtterance | undefined;
+  voices = [
+    { name: 'Greta', lang: 'de-DE', default: true, voiceURI: 'greta', localService: true },
+    { name: 'Brit', lang: 'en-GB', default: false, voiceURI: 'brit', localService: true },
+    { name: 'Ann', lang: 'en-US', default: false, voiceURI: 'ann', localService: true },
+  ] as SpeechSynthesisVoice[];
+  speak(utterance: SpeechSynthesisUtterance): void {
+    this.spoken.push(utterance.text);
+    this.current = utterance;
+  }
+  cancel(): void {
+    const utterance = this.current;
+    this.current = undefined;
+    utterance?.dispatchEvent(new SpeechSynthesisErrorEvent('error', { utterance, error: 'interrupted' }));
+  }
+  getVoices(): SpeechSynthesisVoice[] {
+    return this.voices;
+  }
+  /** The voice reaches a word at `charIndex` of the utterance. */
+  word(charIndex: number): void {
+    const utterance = this.current!;
+    utterance.dispatchEvent(new SpeechSynthesisEvent('boundary', { utterance, charIndex, name: 'word' }));
+  }
+  finish(): void {
+    const utterance = this.current!;
+    this.current = undefined;
+    utterance.dispatchEvent(new SpeechSynthesisEvent('end', { utterance }));
+  }
+}
+
+const sentence = (p: number, s: number) => `Paragraph ${p} says sentence ${s} out loud, and then it goes on a while.`;
+const paragraph = (p: number) => `<p>${Array.from({ length: 9 }, (_, s) => sentence(p, s)).join(' ')}</p>`;
+const BOOK = () =>
+  modelBook([
+    `<h1>One</h1>${Array.from({ length: 8 }, (_, p) => paragraph(p)).join('')}`,
+    '<h1>Two</h1><p>Last one. The very end.</p>',
+  ]);
+
+let harness: Harness | undefined;
+let host: HTMLElement | undefined;
+afterEach(() => {
+  harness?.cleanup();
+  host?.remove();
+  CSS.highlights.clear();
+});
+
+async function start(mode: 'pages' | 'scroll'): Promise<{ aloud: ReadAloud; speech: SpeechStub; notices: string[] }> {
+  harness = mountReader({ width: 520, height: 520, settings: { mode } });
+  openBook(harness, BOOK());
+  await renderChapter(harness.ctx, 0, { ratio: 0 });
+  host = document.createElement('div');
+  const toggle = document.createElement('button');
+  host.append(toggle);
+  document.body.append(host);
+  const speech = new SpeechStub();
+  const notices: string[] = [];
+  const aloud = bindReadAloud(
+    { host, toggle },
+    { ctx: harness.ctx, make: elementBuilder(document), speech, notify: (message) => void notices.push(message) },
+    harness.ctx.signal,
+  );
+  return { aloud, speech, notices };
+}
+
+/** The text under the read-aloud highlight ("" when nothing is marked). */
+const marked = (): string => {
+  const highlight = CSS.highlights.get(READ_ALOUD_HIGHLIGHT);
+  return highlight ? [...highlight].map((range) => range.toString()).join('') : '';
+};
+const markedSheet = (h: Harness): number => {
+  const range = [...CSS.highlights.get(READ_ALOUD_HIGHLIGHT)!][0] as Range;
+  return shownSheets(h.ctx).indexOf(range.startContainer.parentElement!.closest<HTMLElement>('.book-sheet')!);
+};
+const chapterText = (h: Harness, chapter: number) =>
+  textNodes(shownSection(h.ctx, chapter)!)
+    .map((node) => node.data)
+    .join('');
+
+describe('reading aloud by speech', () => {
+  test('reads sentence by sentence, marks each, turns pages with the voice and crosses into the next chapter', async () => {
+    const { aloud, speech } = await start('pages');
+    const h = harness!;
+    expect(shownSheets(h.ctx).length).toBeGreaterThan(2);
+    await aloud.play();
+    expect(speech.spoken).toEqual(['One']);
+    expect(marked()).toBe('One');
+
+    // Every sentence is marked as it is spoken, on the page shown.
+    let turned = 0;
+    while (h.ctx.chapter === 0 && speech.current) {
+      const before = h.ctx.page;
+      speech.finish();
+      if (h.ctx.chapter !== 0 || !speech.current) break;
+      expect(marked()).toBe(speech.current.text);
+      expect(markedSheet(h)).toBe(h.ctx.page);
+      if (h.ctx.page !== before) turned++;
+    }
+    expect(turned).toBeGreaterThan(0);
+    expect(speech.spoken.slice(1, 4)).toEqual([sentence(0, 0), sentence(0, 1), sentence(0, 2)]);
+
+    // The chapter's last sentence leads into the next chapter, rendered and read from its start.
+    await until(() => speech.current?.text === 'Two', 3000, 'the next chapter');
+    expect(h.ctx.chapter).toBe(1);
+    expect(marked()).toBe('Two');
+    expect(speech.spoken.filter((text) => text.startsWith('Paragraph'))).toHaveLength(72);
+    speech.finish();
+    expect(speech.current?.text).toBe('Last one.');
+    speech.finish();
+    speech.finish();
+    // After the book's last sentence the place stays at its start.
+    expect(aloud.status()).toBe('off');
+    expect(marked()).toBe('');
+    expect(h.ctx.state!.position).toMatchObject({ chapter: 1, offset: chapterText(h, 1).indexOf('The very end.') });
+  });
+
+  test('a word reached on the next sheet turns to it while the sentence is read', async () => {
+    const { aloud, speech } = await start('pages');
+    const h = harness!;
+    await aloud.play();
+    // Find the sentence that runs over the first sheet's end.
+    const sheets = shownSheets(h.ctx);
+    while (speech.current) {
+      const range = [...CSS.highlights.get(READ_ALOUD_HIGHLIGHT)!][0] as Range;
+      const endSheet = sheets.indexOf(range.endContainer.parentElement!.closest<HTMLElement>('.book-sheet')!);
+      if (endSheet > markedSheet(h)) break;
+      speech.finish();
+    }
+    const text = speech.current!.text;
+    // The sentence is read whole, though its paragraph is cut between the sheets.
+    expect(text).toMatch(/^Paragraph \d says sentence \d out loud, and then it goes on a while\.$/);
+    const page = h.ctx.page;
+    speech.word(text.lastIndexOf(' ') + 1);
+    expect(h.ctx.page).toBe(page + 1);
+    expect(aloud.status()).toBe('playing');
+  });
+
+  test.each(['pages', 'scroll'] as const)(
+    'in %s mode a pause keeps the place at the start of the sentence being read',
+    async (mode) => {
+      const { aloud, speech } = await start(mode);
+      const h = harness!;
+      await aloud.play();
+      for (let i = 0; i < 7; i++) speech.finish();
+      expect(speech.current!.text).toBe(sentence(0, 6));
+      aloud.pause();
+      expect(speech.current).toBeUndefined();
+      const offset = chapterText(h, 0).indexOf(sentence(0, 6));
+      expect(h.ctx.state!.position).toMatchObject({ chapter: 0, offset });
+      // Measuring the place again (a scroll settling, the page hiding) keeps it.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      readPlace(h.ctx);
+      expect(h.ctx.state!.position.offset).toBe(offset);
+      // Play goes on with the same sentence.
+      await aloud.play();
+      expect(speech.current!.text).toBe(sentence(0, 6));
+    },
+  );
+
+  test('the user’s own page turn stops reading and clears the mark', async () => {
+    const { aloud, speech } = await start('pages');
+    await aloud.play();
+    speech.finish();
+    expect(marked()).not.toBe('');
+    await turnPage(harness!.ctx, 1);
+    expect(aloud.status()).toBe('off');
+    expect(speech.current).toBeUndefined();
+    expect(marked()).toBe('');
+  });
+
+  test('the bar lists the voices of the book’s language first and starts with one of them', async () => {
+    const { aloud } = await start('pages');
+    aloud.toggleBar();
+    expect(host!.hidden).toBe(false);
+    const names = [...aloud.bar.voice.options].map((option) => option.textContent);
+    expect(names).toEqual(['Default voice', 'Ann (en-US)', 'Brit (en-GB)', 'Greta (de-DE)']);
+    expect(aloud.bar.chosenVoice()?.name).toBe('Ann');
+    expect(document.activeElement).toBe(aloud.bar.play);
+  });
+});
