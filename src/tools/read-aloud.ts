@@ -1,15 +1,14 @@
 // Reading aloud: from the place on screen, the chapter is read item by item (a sentence by the platform's speech,
-// or a clip of the book's own narration), the item being read is marked with a CSS highlight (nothing in the text
-// changes, so the layout stays), the page follows the voice, and the next chapter follows the last item. Any
-// navigation of the user's (a turn, a jump, a scroll that leaves the item) stops it; pausing or closing keeps the
-// place at the start of the item read last, through the reader's own saving.
-import { offsetAt, textNodes, textRange } from '../book/text-offsets';
+// or a clip of the book's own narration), the item being read is marked, the page follows the voice, and the next
+// chapter follows the last item. Any navigation of the user's (a turn, a jump, a scroll that leaves the item)
+// stops it; a pause or closing the bar keeps the place at the start of the item read last, through the reader's
+// own saving.
 import type { MediaOverlay } from '../book/model';
 import type { ElementBuilder } from '../layout/element-builder';
-import { goOffset, readPlace, showPage } from '../layout/position';
-import { pagesMode, shownSection, shownSheets, type ReaderContext } from '../layout/reader-context';
+import { shownSection, type ReaderContext } from '../layout/reader-context';
 import { binderLife } from '../layout/binder';
 import { buildReadAloudBar, type ReadAloudBar } from './read-aloud-bar';
+import { clipItems, sentenceItems } from './read-aloud-items';
 import {
   overlayNarrator,
   speechNarrator,
@@ -17,12 +16,11 @@ import {
   type NarratorListener,
   type ReadItem,
   type SpeechPort,
-  type VoiceChoice,
 } from './read-aloud-narrators';
-import { sentencesOf, startIndex } from './read-aloud-text';
+import { startIndex } from './read-aloud-text';
+import { itemRange, markRange, placeAt, rangeInView, revealRange, type Drive } from './read-aloud-view';
 
-/** The name of the CSS highlight of the item being read. */
-export const READ_ALOUD_HIGHLIGHT = 'read-aloud';
+export { READ_ALOUD_HIGHLIGHT } from './read-aloud-view';
 export const NARRATION_FALLBACK = 'The book’s narration is unavailable here; a voice reads this chapter instead.';
 export const NO_SPEECH = 'Reading aloud is not available in this browser.';
 export const NOTHING_TO_READ = 'There is no text to read aloud here.';
@@ -63,317 +61,250 @@ export interface ReadAloud {
   stop(keepPlace: boolean): void;
 }
 
-// Text the eye does not read in the flow: footnotes kept aside (read through their popups) and ruby annotations.
-const UNREAD = "aside[data-note='footnote'], aside[role~='doc-footnote'], rt, rp";
-const BLOCK =
-  'p, h1, h2, h3, h4, h5, h6, li, dt, dd, blockquote, pre, figcaption, caption, td, th, div, section, article, aside, header, footer, hr, br, tr';
-
-/** The chapter's text as read aloud (unread text blanked, same length) and the offsets where blocks begin. */
-function readableText(section: HTMLElement): { text: string; breaks: number[] } {
-  let text = '';
-  const breaks: number[] = [];
-  let block: Element | null = null;
-  for (const node of textNodes(section)) {
-    const parent = node.parentElement;
-    const holder = parent?.closest(BLOCK) ?? null;
-    // A block cut between two sheets goes on in its second copy: no break there.
-    const goesOn = block?.classList.contains('continues') && holder?.classList.contains('continued');
-    if (holder !== block && !goesOn) breaks.push(text.length);
-    block = holder;
-    text += parent?.closest(UNREAD) ? ' '.repeat(node.length) : node.data;
-  }
-  return { text, breaks };
-}
-
-function sentenceItems(section: HTMLElement, language: string): ReadItem[] {
-  const { text, breaks } = readableText(section);
-  return sentencesOf(text, language, breaks);
-}
-
-/** Each clip as an item over its element's text; a clip whose element is not found marks nothing. */
-function clipItems(section: HTMLElement, overlay: MediaOverlay): ReadItem[] {
-  const anchors = new Map<string, Element>();
-  for (const element of Array.from(section.querySelectorAll('[data-anchor]'))) {
-    const name = element.getAttribute('data-anchor')!;
-    if (!anchors.has(name)) anchors.set(name, element);
-  }
-  let last = 0;
-  return overlay.clips.map((clip): ReadItem => {
-    const element = clip.fragment ? anchors.get(clip.fragment) : undefined;
-    const start = element ? offsetAt(section, element, 0) : undefined;
-    const end = element ? offsetAt(section, element, element.childNodes.length) : undefined;
-    if (start === undefined || end === undefined) return { start: last, end: last, text: '', clip };
-    last = end;
-    return { start, end, text: element!.textContent ?? '', clip };
-  });
-}
-
-interface LoopState {
-  status: ReadAloudStatus;
-  chapter: number;
-  items: ReadItem[];
-  index: number;
-  narrated: boolean;
+/** The reading loop: what is read, where, by which voice, and whether it plays. */
+class ReadingLoop {
+  status: ReadAloudStatus = 'off';
+  chapter = 0;
+  items: ReadItem[] = [];
+  index = 0;
+  /** The chapter is read by the book's narration. */
+  narrated = false;
   /** Moves of the view the loop makes itself are not the user's navigation. */
-  driving: number;
-  /** Taken by every start, stop and chapter change: an awaited step continues only while it is the latest. */
-  token: number;
-}
-
-/**
- * Binds reading aloud: the bar in its host, the chrome's toggle, the reader's events that stop it, and the page
- * hiding (which silences it). Everything goes with `signal`.
- */
-export function bindReadAloud(e: ReadAloudElements, services: ReadAloudServices, signal: AbortSignal): ReadAloud {
-  const { ctx, speech, notify } = services;
-  const life = binderLife(signal);
-  const bar = buildReadAloudBar(e.host, services.make);
-  const audio = services.make('audio', { preload: 'auto', class: 'read-aloud-audio' });
-  e.host.append(audio);
-  const state: LoopState = { status: 'off', chapter: 0, items: [], index: 0, narrated: false, driving: 0, token: 0 };
-  const language = (): string => ctx.book?.language || 'en';
-  const choice: VoiceChoice = { voice: bar.chosenVoice, rate: bar.chosenRate, language };
-
-  const listener: NarratorListener = {
-    ended: () => void advance(),
-    reached: (offset) => {
-      const section = shownSection(ctx, state.chapter);
-      const range = section ? textRange(section, offset, offset + 1) : undefined;
-      if (range) reveal(range, offset);
-    },
-    failed: (error) => {
-      if (state.narrated) {
-        fallBack();
-        return;
-      }
-      notify(error.message, true);
-      stop(true);
-    },
-  };
-  const voices = speech ? speechNarrator(speech, choice, listener) : undefined;
-  const narration = overlayNarrator(audio, choice, listener);
-  const narrator = (): Narrator | undefined => (state.narrated ? narration : voices);
-
-  // ---- Marking and following ----
-
-  const currentRange = (): Range | undefined => {
-    const item = state.items[state.index];
-    const section = shownSection(ctx, state.chapter);
-    return item && section && item.end > item.start ? textRange(section, item.start, item.end) : undefined;
-  };
-  const mark = (): void => {
-    if (typeof CSS === 'undefined' || !('highlights' in CSS)) return;
-    const range = state.status === 'off' ? undefined : currentRange();
-    if (range) CSS.highlights.set(READ_ALOUD_HIGHLIGHT, new Highlight(range));
-    else CSS.highlights.delete(READ_ALOUD_HIGHLIGHT);
-  };
-  const drive = (move: () => void): void => {
-    state.driving++;
+  driving = 0;
+  /** Taken by every start, stop and chapter change: an awaited step goes on only while it is the latest. */
+  token = 0;
+  readonly drive: Drive = (move) => {
+    this.driving++;
     try {
       move();
     } finally {
-      state.driving--;
+      this.driving--;
     }
   };
-  const sheetIndex = (node: Node): number => {
-    const element = node instanceof Element ? node : node.parentElement;
-    const sheet = element?.closest('.book-sheet');
-    return sheet ? shownSheets(ctx).indexOf(sheet as HTMLElement) : -1;
-  };
-  /** Whether the item (or the range) shows: on the current sheet, or within the viewport. */
-  const inView = (range: Range): boolean => {
-    if (pagesMode(ctx) && !ctx.continuous) {
-      return sheetIndex(range.startContainer) === ctx.page || sheetIndex(range.endContainer) === ctx.page;
-    }
-    const view = ctx.elements.viewport.getBoundingClientRect();
-    return Array.from(range.getClientRects()).some((rect) => rect.bottom > view.top && rect.top < view.bottom);
-  };
-  // Brings `range` (starting at chapter offset `offset`) into view: its sheet, or a scroll to its line.
-  function reveal(range: Range, offset: number): void {
-    if (ctx.busy || !ctx.state) return;
-    if (pagesMode(ctx) && !ctx.continuous) {
-      const index = sheetIndex(range.startContainer);
-      if (index < 0 || index === ctx.page) return;
-      drive(() => {
-        showPage(ctx, index);
-        readPlace(ctx);
-      });
-      return;
-    }
-    const view = ctx.elements.viewport.getBoundingClientRect();
-    const line = Array.from(range.getClientRects()).find((rect) => rect.height > 0);
-    if (line && line.top >= view.top && line.bottom <= view.bottom - 8) return;
-    drive(() => {
-      ctx.chapter = state.chapter;
-      goOffset(ctx, offset);
-    });
+
+  constructor(
+    private readonly ctx: ReaderContext,
+    private readonly bar: ReadAloudBar,
+    private readonly voices: { speech: Narrator | undefined; narration: Narrator },
+    private readonly notify: (message: string, long?: boolean) => void,
+    private readonly showStatus: (status: ReadAloudStatus) => void,
+  ) {}
+
+  private get narrator(): Narrator | undefined {
+    return this.narrated ? this.voices.narration : this.voices.speech;
   }
-  // The place becomes the item's start (kept by the next measure: it is on the sheet, or its line where
-  // `goOffset` puts it).
-  function placeAtItem(): void {
-    const item = state.items[state.index];
-    if (!item || !ctx.state || ctx.busy || !shownSection(ctx, state.chapter)) return;
-    ctx.state.position = { ...ctx.state.position, chapter: state.chapter, offset: item.start };
-    drive(() => {
-      ctx.chapter = state.chapter;
-      goOffset(ctx, item.start);
-      readPlace(ctx);
-    });
+
+  private language(): string {
+    return this.ctx.book?.language || 'en';
   }
-  function playCurrent(): void {
-    const item = state.items[state.index];
+
+  currentRange(): Range | undefined {
+    const item = this.items[this.index];
+    return item ? itemRange(this.ctx, this.chapter, item.start, item.end) : undefined;
+  }
+
+  mark(): void {
+    markRange(this.status === 'off' ? undefined : this.currentRange());
+  }
+
+  private setStatus(status: ReadAloudStatus): void {
+    this.status = status;
+    this.showStatus(status);
+  }
+
+  /** The voice reached chapter offset `offset`: the page follows it (a sentence running onto the next sheet). */
+  reached(offset: number): void {
+    const range = itemRange(this.ctx, this.chapter, offset, offset + 1);
+    if (range) revealRange(this.ctx, this.chapter, range, offset, this.drive);
+  }
+
+  private playCurrent(): void {
+    const item = this.items[this.index];
     if (!item) return;
-    mark();
-    const range = currentRange();
-    if (range) reveal(range, item.start);
-    if (ctx.state && ctx.state.position.chapter === state.chapter) {
-      ctx.state.position = { ...ctx.state.position, offset: item.start };
-    }
-    narrator()?.play(item);
+    this.mark();
+    const range = this.currentRange();
+    if (range) revealRange(this.ctx, this.chapter, range, item.start, this.drive);
+    const state = this.ctx.state;
+    if (state && state.position.chapter === this.chapter) state.position = { ...state.position, offset: item.start };
+    this.narrator?.play(item);
   }
 
-  // ---- The loop ----
-
-  async function loadChapter(chapter: number, offset: number, token: number): Promise<void> {
-    const book = ctx.book;
-    const section = shownSection(ctx, chapter);
-    if (!book || !section) return stop(false);
+  private async loadChapter(chapter: number, offset: number, token: number): Promise<void> {
+    const book = this.ctx.book;
+    if (!book || !shownSection(this.ctx, chapter)) return this.stop(false);
     let overlay: MediaOverlay | undefined;
     try {
       overlay = await book.mediaOverlay?.(book.chapters[chapter]?.path ?? '');
     } catch {
-      notify(NARRATION_FALLBACK);
+      this.notify(NARRATION_FALLBACK);
     }
-    if (token !== state.token) return;
-    const fresh = shownSection(ctx, chapter) ?? section;
-    state.narrated = overlay !== undefined;
-    if (!state.narrated && !voices) {
-      notify(NO_SPEECH, true);
-      return stop(false);
+    const section = shownSection(this.ctx, chapter);
+    if (token !== this.token) return;
+    if (!section) return this.stop(false);
+    this.narrated = overlay !== undefined;
+    if (!this.narrated && !this.voices.speech) {
+      this.notify(NO_SPEECH, true);
+      return this.stop(false);
     }
-    state.chapter = chapter;
-    state.items = overlay ? clipItems(fresh, overlay) : sentenceItems(fresh, language());
-    bar.showNarration(state.narrated);
-    state.index = startIndex(state.items, offset);
-    if (state.index < 0) return nextChapter(token);
-    playCurrent();
+    this.chapter = chapter;
+    this.items = overlay ? clipItems(section, overlay) : sentenceItems(section, this.language());
+    this.bar.showNarration(this.narrated);
+    this.index = startIndex(this.items, offset);
+    if (this.index < 0) return this.nextChapter(token);
+    this.playCurrent();
   }
 
-  async function nextChapter(token: number): Promise<void> {
+  private async nextChapter(token: number): Promise<void> {
+    const { ctx } = this;
     const book = ctx.book;
-    if (!book) return stop(false);
-    let next = state.chapter + 1;
+    if (!book) return this.stop(false);
+    let next = this.chapter + 1;
     // Chapters that failed to prepare have nothing of the book's to read.
     while (next < book.chapters.length && book.preparation?.failure(next) !== undefined) next++;
-    if (next >= book.chapters.length) {
-      // The end of the book: the place stays at the last item read.
-      stop(true);
-      return;
-    }
-    narrator()?.stop();
-    state.chapter = next;
-    state.items = [];
+    // At the end of the book the place stays at the last item read.
+    if (next >= book.chapters.length) return this.stop(true);
+    this.narrator?.stop();
+    this.chapter = next;
+    this.items = [];
     if (!shownSection(ctx, next)) {
-      state.driving++;
+      this.driving++;
       try {
+        // The render waits for a chapter still being prepared.
         const rendered = ctx.layout.renderChapter(next, { ratio: 0 });
         const ticket = ctx.ticket;
         await rendered;
         // A render of the user's overtook this one: that is navigation.
-        if (ticket !== ctx.ticket) return stop(false);
+        if (ticket !== ctx.ticket) return this.stop(false);
       } finally {
-        state.driving--;
+        this.driving--;
       }
     }
-    if (token !== state.token || state.status !== 'playing') return;
-    await loadChapter(next, 0, token);
+    if (token !== this.token || this.status !== 'playing') return;
+    await this.loadChapter(next, 0, token);
   }
 
-  function advance(): void {
-    if (state.status !== 'playing') return;
-    if (state.index + 1 < state.items.length) {
-      state.index++;
-      playCurrent();
+  advance(): void {
+    if (this.status !== 'playing') return;
+    if (this.index + 1 >= this.items.length) {
+      void this.nextChapter(this.token);
       return;
     }
-    void nextChapter(state.token);
+    this.index++;
+    this.playCurrent();
   }
 
-  // The narration failed (its audio is missing or cannot play): a voice reads the rest of the chapter.
-  function fallBack(): void {
-    const section = shownSection(ctx, state.chapter);
-    const from = state.items[state.index]?.start ?? 0;
-    narration.stop();
-    notify(NARRATION_FALLBACK);
-    if (!section || !voices) return stop(false);
-    state.narrated = false;
-    bar.showNarration(false);
-    state.items = sentenceItems(section, language());
-    state.index = startIndex(state.items, from);
-    if (state.index < 0) return void nextChapter(state.token);
-    playCurrent();
-  }
-
-  async function play(): Promise<void> {
-    if (!ctx.book || !ctx.state || state.status === 'playing') return;
-    setStatus('playing');
-    if (state.items[state.index]) {
-      playCurrent();
+  /** The voice failed: the narration gives way to speech for the rest of the chapter; speech stops. */
+  failed(error: Error): void {
+    if (!this.narrated) {
+      this.notify(error.message, true);
+      this.stop(true);
       return;
     }
-    const token = ++state.token;
+    const section = shownSection(this.ctx, this.chapter);
+    const from = this.items[this.index]?.start ?? 0;
+    this.voices.narration.stop();
+    this.notify(NARRATION_FALLBACK);
+    if (!section || !this.voices.speech) return this.stop(false);
+    this.narrated = false;
+    this.bar.showNarration(false);
+    this.items = sentenceItems(section, this.language());
+    this.index = startIndex(this.items, from);
+    if (this.index < 0) void this.nextChapter(this.token);
+    else this.playCurrent();
+  }
+
+  async play(): Promise<void> {
+    const { ctx } = this;
+    if (!ctx.book || !ctx.state || this.status === 'playing') return;
+    this.setStatus('playing');
+    if (this.items[this.index]) return this.playCurrent();
+    const token = ++this.token;
     const place = ctx.state.position;
-    const chapter = ctx.chapter;
-    await loadChapter(chapter, place.chapter === chapter ? place.offset : 0, token);
+    await this.loadChapter(ctx.chapter, place.chapter === ctx.chapter ? place.offset : 0, token);
     // Read again after the wait: a stop meanwhile changed it.
-    const status = state.status as ReadAloudStatus;
-    if (token === state.token && status === 'playing' && state.items.length === 0) {
-      notify(NOTHING_TO_READ);
-      stop(false);
+    const status = this.status as ReadAloudStatus;
+    if (token === this.token && status === 'playing' && this.items.length === 0) {
+      this.notify(NOTHING_TO_READ);
+      this.stop(false);
     }
   }
 
-  function pause(): void {
-    if (state.status !== 'playing') return;
-    narrator()?.stop();
-    setStatus('paused');
-    placeAtItem();
+  pause(): void {
+    if (this.status !== 'playing') return;
+    this.narrator?.stop();
+    this.setStatus('paused');
+    this.keepPlace();
   }
 
-  function stop(keepPlace: boolean): void {
-    state.token++;
-    narrator()?.stop();
-    if (keepPlace && state.status !== 'off') placeAtItem();
-    state.items = [];
-    state.index = 0;
-    setStatus('off');
-    mark();
+  stop(keepPlace: boolean): void {
+    this.token++;
+    this.narrator?.stop();
+    if (keepPlace && this.status !== 'off') this.keepPlace();
+    this.items = [];
+    this.index = 0;
+    this.setStatus('off');
+    this.mark();
   }
 
-  async function skip(direction: 1 | -1): Promise<void> {
-    if (state.status === 'off') return play();
-    const target = state.index + direction;
-    if (target >= state.items.length) {
-      if (state.status === 'playing') return nextChapter(state.token);
+  async skip(direction: 1 | -1): Promise<void> {
+    if (this.status === 'off') return this.play();
+    const target = this.index + direction;
+    if (target >= this.items.length) {
+      if (this.status === 'playing') await this.nextChapter(this.token);
       return;
     }
-    state.index = Math.max(0, target);
-    if (state.status === 'playing') playCurrent();
-    else {
-      mark();
-      placeAtItem();
-    }
+    this.index = Math.max(0, target);
+    if (this.status === 'playing') return this.playCurrent();
+    this.mark();
+    this.keepPlace();
   }
 
-  function setStatus(status: ReadAloudStatus): void {
-    state.status = status;
+  /** Speech reads the current item again from its start (a new voice or speed). */
+  replay(): void {
+    if (this.status === 'playing' && !this.narrated) this.playCurrent();
+  }
+
+  private keepPlace(): void {
+    const item = this.items[this.index];
+    if (item) placeAt(this.ctx, this.chapter, item.start, this.drive);
+  }
+}
+
+/**
+ * Binds reading aloud: the bar in its host with the chrome's toggle, the reader's events that stop it, and the
+ * page hiding (which silences it). Everything goes with `signal`.
+ */
+export function bindReadAloud(e: ReadAloudElements, services: ReadAloudServices, signal: AbortSignal): ReadAloud {
+  const { ctx, speech } = services;
+  const { signal: own } = binderLife(signal);
+  const bar = buildReadAloudBar(e.host, services.make);
+  const audio = services.make('audio', { preload: 'auto', class: 'read-aloud-audio' });
+  e.host.append(audio);
+  const language = (): string => ctx.book?.language || 'en';
+  const choice = { voice: bar.chosenVoice, rate: bar.chosenRate, language };
+  const listener: NarratorListener = {
+    ended: () => loop.advance(),
+    reached: (offset) => loop.reached(offset),
+    failed: (error) => loop.failed(error),
+  };
+  const showStatus = (status: ReadAloudStatus): void => {
     bar.showPlaying(status === 'playing');
     e.host.dataset.status = status;
-  }
+  };
+  const loop = new ReadingLoop(
+    ctx,
+    bar,
+    {
+      speech: speech ? speechNarrator(speech, choice, listener) : undefined,
+      narration: overlayNarrator(audio, choice, listener),
+    },
+    services.notify,
+    showStatus,
+  );
 
   function toggleBar(): void {
     const show = e.host.hidden;
-    if (!show) stop(true);
+    if (!show) loop.stop(true);
     e.host.hidden = !show;
     e.toggle.setAttribute('aria-expanded', String(show));
     if (show) {
@@ -384,51 +315,46 @@ export function bindReadAloud(e: ReadAloudElements, services: ReadAloudServices,
     }
   }
 
-  bindLoopEvents();
+  // What the user does elsewhere: a turn or a jump stops reading; a re-layout keeps it while the item shows.
+  const navigated = (): void => {
+    if (loop.status !== 'off' && loop.driving === 0) loop.stop(false);
+  };
+  const stillShown = (): void => {
+    if (loop.status === 'off' || loop.driving > 0 || ctx.busy) return;
+    const range = loop.currentRange();
+    if (!range || !rangeInView(ctx, range)) loop.stop(false);
+    else loop.mark();
+  };
+  ctx.events.on('beforeTurn', navigated, { signal: own });
+  ctx.events.on('rendered', stillShown, { signal: own });
+  ctx.events.on('placeChanged', stillShown, { signal: own });
 
-  // What the user does elsewhere: a turn or a jump stops reading; a re-layout keeps it when the item still shows.
-  function bindLoopEvents(): void {
-    const { signal: own } = life;
-    const navigated = (): void => {
-      if (state.status !== 'off' && state.driving === 0) stop(false);
-    };
-    const stillShown = (): void => {
-      if (state.status === 'off' || state.driving > 0 || ctx.busy) return;
-      const range = currentRange();
-      if (!range || !inView(range)) stop(false);
-      else mark();
-    };
-    ctx.events.on('beforeTurn', navigated, { signal: own });
-    ctx.events.on('rendered', stillShown, { signal: own });
-    ctx.events.on('placeChanged', stillShown, { signal: own });
-    bar.play.addEventListener('click', () => void (state.status === 'playing' ? pause() : play()), { signal: own });
-    bar.previous.addEventListener('click', () => void skip(-1), { signal: own });
-    bar.next.addEventListener('click', () => void skip(1), { signal: own });
-    bar.close.addEventListener('click', toggleBar, { signal: own });
-    // A new voice or speed is heard from the sentence being read.
-    const restart = (): void => {
-      if (state.status === 'playing') playCurrent();
-    };
-    bar.voice.addEventListener('change', restart, { signal: own });
-    bar.rate.addEventListener('change', restart, { signal: own });
-    speech?.addEventListener('voiceschanged', () => bar.listVoices(speech.getVoices(), language()), { signal: own });
-    const view = e.host.ownerDocument.defaultView;
-    view?.addEventListener('pagehide', () => stop(false), { signal: own });
-    own.addEventListener('abort', () => stop(false), { once: true });
-  }
+  const on = (target: EventTarget, type: string, run: () => void): void =>
+    target.addEventListener(type, run, { signal: own });
+  on(bar.play, 'click', () => void (loop.status === 'playing' ? loop.pause() : loop.play()));
+  on(bar.previous, 'click', () => void loop.skip(-1));
+  on(bar.next, 'click', () => void loop.skip(1));
+  on(bar.close, 'click', toggleBar);
+  // A new voice or speed is heard from the sentence being read; the narration changes speed where it is.
+  on(bar.voice, 'change', () => loop.replay());
+  on(bar.rate, 'change', () => loop.replay());
+  on(bar.rate, 'change', () => (audio.playbackRate = bar.chosenRate()));
+  speech?.addEventListener('voiceschanged', () => bar.listVoices(speech.getVoices(), language()), { signal: own });
+  on(e.host.ownerDocument.defaultView ?? window, 'pagehide', () => loop.stop(false));
+  own.addEventListener('abort', () => loop.stop(false), { once: true });
 
   return {
     bar,
     audio,
-    status: () => state.status,
+    status: () => loop.status,
     current: () => {
-      const item = state.items[state.index];
-      return state.status === 'off' || !item ? undefined : { chapter: state.chapter, item };
+      const item = loop.items[loop.index];
+      return loop.status === 'off' || !item ? undefined : { chapter: loop.chapter, item };
     },
     toggleBar,
-    play,
-    pause,
-    skip,
-    stop,
+    play: () => loop.play(),
+    pause: () => loop.pause(),
+    skip: (direction) => loop.skip(direction),
+    stop: (keepPlace) => loop.stop(keepPlace),
   };
 }

@@ -8,6 +8,8 @@ import { readPlace, turnPage } from '../../src/layout/position';
 import { renderChapter } from '../../src/layout/render';
 import { shownSection, shownSheets } from '../../src/layout/reader-context';
 import { textNodes } from '../../src/book/text-offsets';
+import type { BookModel } from '../../src/book/model';
+import { createPreparation } from '../../src/book/preparation';
 import { bindReadAloud, READ_ALOUD_HIGHLIGHT, type ReadAloud } from '../../src/tools/read-aloud';
 import type { SpeechPort } from '../../src/tools/read-aloud-narrators';
 import { modelBook, mountReader, openBook, until, type Harness } from './reader-harness';
@@ -61,9 +63,12 @@ afterEach(() => {
   CSS.highlights.clear();
 });
 
-async function start(mode: 'pages' | 'scroll'): Promise<{ aloud: ReadAloud; speech: SpeechStub; notices: string[] }> {
+async function start(
+  mode: 'pages' | 'scroll',
+  book: BookModel = BOOK(),
+): Promise<{ aloud: ReadAloud; speech: SpeechStub; notices: string[] }> {
   harness = mountReader({ width: 520, height: 520, settings: { mode } });
-  openBook(harness, BOOK());
+  openBook(harness, book);
   await renderChapter(harness.ctx, 0, { ratio: 0 });
   host = document.createElement('div');
   const toggle = document.createElement('button');
@@ -173,15 +178,70 @@ describe('reading aloud by speech', () => {
     },
   );
 
-  test('the user’s own page turn stops reading and clears the mark', async () => {
-    const { aloud, speech } = await start('pages');
+  test('a next chapter still being prepared is waited for, then read from its start', async () => {
+    const book = modelBook(['<p>Only this. And this.</p>', '<h1>Later</h1><p>Prepared late.</p>']);
+    const later = { ...book.chapters[1] };
+    Object.assign(book.chapters[1], { html: '', text: '', words: 0 });
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    book.preparation = createPreparation(
+      2,
+      async (index) => {
+        if (index !== 1) return;
+        await gate;
+        Object.assign(book.chapters[1], later);
+      },
+      () => {},
+      [0],
+    );
+    const { aloud, speech } = await start('pages', book);
+    await aloud.play();
+    speech.finish();
+    speech.finish();
+    // The voice waits while the chapter is made ready.
+    expect(speech.current).toBeUndefined();
+    expect(aloud.status()).toBe('playing');
+    release();
+    await until(() => speech.current?.text === 'Later', 3000, 'the prepared chapter');
+    expect(harness!.ctx.chapter).toBe(1);
+    expect(marked()).toBe('Later');
+  });
+
+  test.each([
+    ['a page turn', 'pages', (h: Harness) => turnPage(h.ctx, 1)],
+    ['a jump to another chapter', 'pages', (h: Harness) => h.ctx.layout.renderChapter(1, { ratio: 0 })],
+    [
+      'a scroll away from the sentence',
+      'scroll',
+      (h: Harness) => {
+        h.ctx.elements.viewport.scrollTop += 1500;
+        readPlace(h.ctx);
+      },
+    ],
+  ] as const)('the user’s own navigation stops reading and clears the mark: %s', async (_name, mode, navigate) => {
+    const { aloud, speech } = await start(mode);
     await aloud.play();
     speech.finish();
     expect(marked()).not.toBe('');
-    await turnPage(harness!.ctx, 1);
+    await navigate(harness!);
     expect(aloud.status()).toBe('off');
     expect(speech.current).toBeUndefined();
     expect(marked()).toBe('');
+  });
+
+  test('a re-layout at the place goes on reading and marks the sentence in the new layout', async () => {
+    const { aloud, speech } = await start('pages');
+    const h = harness!;
+    await aloud.play();
+    for (let i = 0; i < 5; i++) speech.finish();
+    const reading = speech.current!.text;
+    await h.ctx.layout.renderChapter(0, { ...h.ctx.state!.position });
+    expect(aloud.status()).toBe('playing');
+    expect(marked()).toBe(reading);
+    const range = [...CSS.highlights.get(READ_ALOUD_HIGHLIGHT)!][0] as Range;
+    expect(shownSection(h.ctx, 0)!.contains(range.startContainer)).toBe(true);
+    speech.finish();
+    expect(marked()).toBe(speech.current!.text);
   });
 
   test('the bar lists the voices of the book’s language first and starts with one of them', async () => {
