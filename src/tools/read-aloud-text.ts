@@ -8,8 +8,11 @@ export interface Sentence {
   readonly text: string;
 }
 
-/** A sentence longer than this is read in pieces cut at a space: speech engines stall on very long texts. */
-export const LONGEST_SENTENCE = 400;
+/**
+ * A sentence longer than this is read in pieces cut at a space: some speech engines fall silent during an
+ * utterance of more than about fifteen seconds, which is about this many characters.
+ */
+export const LONGEST_SENTENCE = 240;
 
 const SPOKEN = /[\p{L}\p{N}]/u;
 

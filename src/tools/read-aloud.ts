@@ -322,8 +322,13 @@ export function bindReadAloud(e: ReadAloudElements, services: ReadAloudServices,
   const stillShown = (): void => {
     if (loop.status === 'off' || loop.driving > 0 || ctx.busy) return;
     const range = loop.currentRange();
-    if (!range || !rangeInView(ctx, range)) loop.stop(false);
-    else loop.mark();
+    // A clip whose element is not in the text marks nothing; it goes on while its chapter is shown.
+    if (!range) {
+      if (!shownSection(ctx, loop.chapter)) loop.stop(false);
+      return;
+    }
+    if (rangeInView(ctx, range)) loop.mark();
+    else loop.stop(false);
   };
   ctx.events.on('beforeTurn', navigated, { signal: own });
   ctx.events.on('rendered', stillShown, { signal: own });
