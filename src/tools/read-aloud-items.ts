@@ -9,7 +9,14 @@ import { sentencesOf } from './read-aloud-text';
 const UNREAD = "aside[data-note='footnote'], aside[role~='doc-footnote'], rt, rp";
 const BLOCK =
   'p, h1, h2, h3, h4, h5, h6, li, dt, dd, blockquote, pre, figcaption, caption, td, th, div, section, article, ' +
-  'aside, header, footer, hr, br, tr';
+  'aside, header, footer, tr';
+
+// A line break before the text (a verse's line, an address): the line ends there as a block would.
+function afterLineBreak(node: Text): boolean {
+  const before =
+    node.previousSibling ?? (node.parentElement?.firstChild === node ? node.parentElement.previousSibling : null);
+  return before instanceof Element && before.localName === 'br';
+}
 
 /** The chapter's text as read aloud (unread text blanked, so offsets stay) and the offsets where blocks begin. */
 export function readableText(section: HTMLElement): { text: string; breaks: number[] } {
@@ -21,7 +28,7 @@ export function readableText(section: HTMLElement): { text: string; breaks: numb
     const holder = parent?.closest(BLOCK) ?? null;
     // A block cut between two sheets goes on in its second copy: no break there.
     const goesOn = block?.classList.contains('continues') && holder?.classList.contains('continued');
-    if (holder !== block && !goesOn) breaks.push(text.length);
+    if ((holder !== block && !goesOn) || afterLineBreak(node)) breaks.push(text.length);
     block = holder;
     text += parent?.closest(UNREAD) ? ' '.repeat(node.length) : node.data;
   }

@@ -11,6 +11,7 @@ import { textNodes } from '../../src/book/text-offsets';
 import type { BookModel } from '../../src/book/model';
 import { createPreparation } from '../../src/book/preparation';
 import { bindReadAloud, READ_ALOUD_HIGHLIGHT, type ReadAloud } from '../../src/tools/read-aloud';
+import { sentenceItems } from '../../src/tools/read-aloud-items';
 import type { SpeechPort } from '../../src/tools/read-aloud-narrators';
 import { modelBook, mountReader, openBook, until, type Harness } from './reader-harness';
 
@@ -253,4 +254,22 @@ describe('reading aloud by speech', () => {
     expect(aloud.bar.chosenVoice()?.name).toBe('Ann');
     expect(document.activeElement).toBe(aloud.bar.play);
   });
+});
+
+test('sentences follow the blocks and lines the eye reads, and leave out notes kept aside and ruby readings', () => {
+  const section = document.createElement('section');
+  section.innerHTML =
+    '<h1>A Title</h1><p>Line one<br>line two<br><em>line three</em></p>' +
+    '<aside data-note="footnote"><p>A note.</p></aside><p>Read <ruby>漢<rt>かん</rt></ruby> here.</p>';
+  const items = sentenceItems(section, 'en');
+  expect(items.map((item) => item.text.replace(/\s+/g, ' '))).toEqual([
+    'A Title',
+    'Line one',
+    'line two',
+    'line three',
+    'Read 漢 here.',
+  ]);
+  // The offsets are the chapter's own: each item starts at its characters in the section's text.
+  const text = section.textContent!;
+  for (const item of items) expect(text.slice(item.start, item.start + 4)).toBe(item.text.slice(0, 4));
 });

@@ -61,8 +61,11 @@ test('read aloud from the bar: the mark moves, a pause keeps the place, a reload
   await chooseMode(page, 'pages');
   await settled(page);
 
+  const area = await page.locator(UI.viewport).boundingBox();
   await page.locator(UI.readAloud).click();
   await page.waitForSelector(UI.readAloudBar);
+  // The bar lies over the reading area: the text keeps its room and its layout.
+  expect(await page.locator(UI.viewport).boundingBox()).toEqual(area);
   expect(await page.getAttribute(UI.readAloud, 'aria-expanded')).toBe('true');
   expect(await seriousFindings(page, '#read-aloud-host')).toEqual([]);
   await page.locator(UI.readAloudButton('play')).click();
