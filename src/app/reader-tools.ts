@@ -36,6 +36,8 @@ export interface ReaderTools {
   readonly readAloud: ReadAloud | undefined;
   /** Ends a shown touch selection (the back action's first step); true when one was shown. */
   endTouchSelection(): boolean;
+  /** The back action's first step: ends a shown touch selection, else hides a shown read-aloud bar; true when it did. */
+  endOverlay(): boolean;
   /** Removes every listener the tools' wiring bound. */
   dispose(): void;
 }
@@ -236,5 +238,6 @@ export function mountReaderTools(
     clearSelection();
     return true;
   };
-  return { search, notes, selection: tools, touch, readAloud, endTouchSelection, dispose };
+  const endOverlay = (): boolean => endTouchSelection() || (readAloud?.closeBar() ?? false);
+  return { search, notes, selection: tools, touch, readAloud, endTouchSelection, endOverlay, dispose };
 }

@@ -215,7 +215,7 @@ export async function init(app: AppController): Promise<void> {
     });
     const mounted = mountReaderTools(chrome);
     tools = mounted;
-    app.shelf.nav.endOverlay = mounted.endTouchSelection;
+    app.shelf.nav.endOverlay = mounted.endOverlay;
     mountReaderZoom(readerContext(), {
       viewerHost: e.viewerHost,
       cancelWidthChange: () => readerSettings().cancelWheel(),

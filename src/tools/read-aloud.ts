@@ -52,6 +52,8 @@ export interface ReadAloud {
   current(): { chapter: number; item: ReadItem } | undefined;
   /** Shows or hides the bar; hiding stops reading and keeps the place. */
   toggleBar(): void;
+  /** Hides a shown bar as `toggleBar` does (the back action's step); true when it was shown. */
+  closeBar(): boolean;
   /** Starts reading at the place on screen, or goes on after a pause. */
   play(): Promise<void>;
   pause(): void;
@@ -357,6 +359,11 @@ export function bindReadAloud(e: ReadAloudElements, services: ReadAloudServices,
       return loop.status === 'off' || !item ? undefined : { chapter: loop.chapter, item };
     },
     toggleBar,
+    closeBar: () => {
+      if (e.host.hidden) return false;
+      toggleBar();
+      return true;
+    },
     play: () => loop.play(),
     pause: () => loop.pause(),
     skip: (direction) => loop.skip(direction),

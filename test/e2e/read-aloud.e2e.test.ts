@@ -94,6 +94,12 @@ test('read aloud from the bar: the mark moves, a pause keeps the place, a reload
     () => document.querySelector('#reader-content .book-sheet:not([hidden])')!.textContent,
   );
   expect(shown).toContain(sentence(0, 2));
+  // Escape hides the bar and leaves the book open.
+  await page.locator(UI.readAloud).click();
+  await page.waitForSelector(UI.readAloudBar);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator(UI.readAloudBar).count()).toBe(0);
+  expect(await page.getAttribute('body', 'data-surface')).toBe('reader');
   expect(errors).toEqual([]);
   await context.close();
 });
