@@ -83,14 +83,14 @@ export function buildReadAloudBar(host: HTMLElement, make: ElementBuilder): Read
   const listVoices = (list: readonly SpeechSynthesisVoice[], language: string): void => {
     const chosen = voice.value;
     voices = orderVoices(list, language);
-    const options = [make('option', { value: '' }, DEFAULT_VOICE)];
+    const options: (HTMLOptionElement | HTMLOptGroupElement)[] = [make('option', { value: '' }, DEFAULT_VOICE)];
     let group: HTMLOptGroupElement | undefined;
     voices.forEach((entry, index) => {
       const own = speaksLanguage(entry, language);
       const label = own ? 'The book’s language' : 'Other languages';
       if (group?.label !== label) {
         group = make('optgroup', { label });
-        options.push(group as unknown as HTMLOptionElement);
+        options.push(group);
       }
       group.append(
         make('option', { value: String(index), 'data-voice': entry.voiceURI }, `${entry.name} (${entry.lang})`),
