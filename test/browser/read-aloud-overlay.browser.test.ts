@@ -100,6 +100,10 @@ describe('reading the book’s own narration', () => {
     ['its audio cannot be played', { audio: new TextEncoder().encode('not a sound at all') }],
     ['its SMIL is not well-formed', { smil: '<smil><body><par>' }],
     ['a clock value cannot be read', { smil: narrationSmil([{ ...NARRATED_CLIPS[0], clipEnd: 'soon' }]) }],
+    [
+      'its audio lies outside the book',
+      { smil: narrationSmil().replaceAll('audio/story.wav', 'https://example.com/a.wav') },
+    ],
   ])('a chapter whose narration fails because %s is read by speech', async (_name, parts) => {
     const { aloud, speech, notices } = await openNarrated(narratedBook(parts));
     await userEvent.click(aloud.bar.play);
@@ -128,4 +132,11 @@ test('SMIL clips resolve their addresses against the SMIL document and keep docu
     NARRATED_CLIPS.map((clip) => [NARRATED_PATH, clip.fragment, 'OEBPS/audio/story.wav', clip.begin, clip.end]),
   );
   expect(silentWav(1).length).toBe(44 + 16000);
+  // Without clipBegin a clip starts at 0, without clipEnd it plays to the end; one ending before it begins is left out.
+  const open = readSmil(
+    '<smil xmlns="http://www.w3.org/ns/SMIL"><body><par><text src="a.xhtml#x"/><audio src="a.mp3"/></par>' +
+      '<par><text src="a.xhtml#y"/><audio src="a.mp3" clipBegin="2s" clipEnd="1s"/></par></body></smil>',
+    'OPS/a.smil',
+  );
+  expect(open).toEqual([{ textPath: 'OPS/a.xhtml', fragment: 'x', audioPath: 'OPS/a.mp3', begin: 0, end: undefined }]);
 });
