@@ -124,10 +124,11 @@ class ReadingLoop {
     const item = this.items[this.index];
     if (!item) return;
     this.mark();
-    const range = this.currentRange();
-    if (range) revealRange(this.ctx, this.chapter, range, item.start, this.drive);
+    // The place follows the item, so the measure after a turn to its sheet keeps it.
     const state = this.ctx.state;
     if (state && state.position.chapter === this.chapter) state.position = { ...state.position, offset: item.start };
+    const range = this.currentRange();
+    if (range) revealRange(this.ctx, this.chapter, range, item.start, this.drive);
     this.narrator?.play(item);
   }
 

@@ -116,6 +116,8 @@ describe('reading aloud by speech', () => {
       if (h.ctx.chapter !== 0 || !speech.current) break;
       expect(marked()).toBe(speech.current.text);
       expect(markedSheet(h)).toBe(h.ctx.page);
+      // The place follows the voice.
+      expect(h.ctx.state!.position.offset).toBe(chapterText(h, 0).indexOf(speech.current.text));
       if (h.ctx.page !== before) turned++;
     }
     expect(turned).toBeGreaterThan(0);
