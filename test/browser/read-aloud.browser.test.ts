@@ -247,14 +247,22 @@ describe('reading aloud by speech', () => {
     expect(marked()).toBe(speech.current!.text);
   });
 
-  test('the bar lists the voices of the book’s language first and starts with one of them', async () => {
-    const { aloud } = await start('pages');
+  test('the bar lists the voices of the book’s language first, starts with one of them, and changes speed', async () => {
+    const { aloud, speech } = await start('pages');
     aloud.toggleBar();
     expect(host!.hidden).toBe(false);
     const names = [...aloud.bar.voice.options].map((option) => option.textContent);
     expect(names).toEqual(['Default voice', 'Ann (en-US)', 'Brit (en-GB)', 'Greta (de-DE)']);
     expect(aloud.bar.chosenVoice()?.name).toBe('Ann');
     expect(document.activeElement).toBe(aloud.bar.play);
+    // A new speed is heard from the start of the sentence being read, in the book's language.
+    await aloud.play();
+    speech.finish();
+    const reading = speech.current!.text;
+    aloud.bar.rate.value = '1.5';
+    aloud.bar.rate.dispatchEvent(new Event('change'));
+    expect(speech.spoken.slice(-2)).toEqual([reading, reading]);
+    expect([speech.current!.rate, speech.current!.lang]).toEqual([1.5, 'en']);
   });
 });
 
