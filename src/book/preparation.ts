@@ -6,6 +6,14 @@ import type { BookPreparation } from './model';
 
 /** Work done in one background slice before the thread is given back, in ms. */
 export const SLICE_MS = 16;
+/**
+ * A longer slice where the browser tells of waiting input (`isInputPending`): a key or a click ends the slice at
+ * the next chapter anyway, so fewer, longer slices cost less while nobody is waiting. A slice stops before a
+ * chapter that would take it past this, guessed from the chapter built last, so no task reaches 50 ms.
+ */
+export const IDLE_SLICE_MS = 36;
+/** The listeners of the progress are told at most this often, in ms (and once at the end). */
+export const PROGRESS_MS = 250;
 
 /** Builds chapter `index` in place; `upcoming` are the indexes the worker means to build next (for batching). */
 export type ChapterBuild = (index: number, upcoming: readonly number[]) => Promise<void>;
@@ -37,6 +45,29 @@ export function nextTask(): Promise<void> {
   });
 }
 
+interface PageScheduler {
+  postTask?: (task: () => void, options: { priority: 'background' | 'user-visible' }) => Promise<void>;
+}
+interface InputScheduling {
+  isInputPending?: () => boolean;
+}
+
+/**
+ * A task boundary behind everything the user may wait for: the browser's background priority where it has one
+ * (`scheduler.postTask`), so input, painting and the page's own tasks go first; else `nextTask`.
+ */
+export function backgroundTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: PageScheduler }).scheduler;
+  if (typeof scheduler?.postTask !== 'function') return nextTask();
+  return scheduler.postTask(() => {}, { priority: 'background' });
+}
+
+// The browser's word on input waiting for the thread; undefined where it cannot tell.
+function inputPending(): boolean | undefined {
+  const scheduling = (globalThis as { navigator?: { scheduling?: InputScheduling } }).navigator?.scheduling;
+  return typeof scheduling?.isInputPending === 'function' ? scheduling.isInputPending() : undefined;
+}
+
 interface Waiter {
   promise: Promise<void>;
   resolve: () => void;
@@ -57,6 +88,7 @@ class ChapterPreparation implements BookPreparation {
   private started = false;
   private stopped = false;
   private finishing = false;
+  private notified = -Infinity;
   private resolveDone: () => void = () => {};
 
   constructor(
@@ -132,7 +164,13 @@ class ChapterPreparation implements BookPreparation {
   }
 
   private notify(): void {
+    this.notified = performance.now();
     for (const listener of this.listeners) listener(this.count, this.total);
+  }
+
+  // Between slices the listeners hear of progress now and then, not after every slice.
+  private notifySometimes(): void {
+    if (performance.now() - this.notified >= PROGRESS_MS) this.notify();
   }
 
   private nextIndex(): number | undefined {
@@ -166,12 +204,22 @@ class ChapterPreparation implements BookPreparation {
     }
   }
 
+  // Whether the slice begun at `sliceStart` ends now: input is waiting, or the next chapter (guessed to cost as
+  // much as the last one, `lastCost`) would take the slice past its budget.
+  private sliceOver(sliceStart: number, lastCost: number): boolean {
+    const pending = inputPending();
+    if (pending) return true;
+    const budget = pending === undefined ? SLICE_MS : IDLE_SLICE_MS;
+    return performance.now() - sliceStart + lastCost >= budget;
+  }
+
   private async run(): Promise<void> {
     if (this.running) return;
     this.running = true;
     try {
       let sliceStart = performance.now();
       for (let index = this.nextIndex(); index !== undefined && !this.stopped; index = this.nextIndex()) {
+        const buildStart = performance.now();
         try {
           await this.build(index, this.upcoming(index));
         } catch (error) {
@@ -180,9 +228,9 @@ class ChapterPreparation implements BookPreparation {
         }
         this.markReady(index);
         // A chapter someone waits for is built at once; background work gives the thread back between slices.
-        if (this.urgent.length === 0 && performance.now() - sliceStart >= SLICE_MS) {
-          this.notify();
-          await nextTask();
+        if (this.urgent.length === 0 && this.sliceOver(sliceStart, performance.now() - buildStart)) {
+          this.notifySometimes();
+          await backgroundTask();
           sliceStart = performance.now();
         }
       }

@@ -434,6 +434,44 @@ export function readPlace(ctx: ReaderContext): void {
   ctx.saveSoon();
 }
 
+/**
+ * Resolves in the task after the next display frame, that is once what the current task changed is painted;
+ * after 100 ms at the latest (a hidden page paints no frames).
+ */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        clearTimeout(timer);
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+// One measuring after the paint per context, however many turns asked for it meanwhile.
+const pendingReads = new WeakMap<ReaderContext, Promise<void>>();
+
+/**
+ * Measures the place (`readPlace`) once the page has painted what changed: a turn shows its sheet first, and the
+ * measuring, the footer, the save and the warming it sets off follow in a task of their own.
+ */
+export function readPlaceAfterPaint(ctx: ReaderContext): Promise<void> {
+  let pending = pendingReads.get(ctx);
+  if (!pending) {
+    pending = afterPaint().then(() => {
+      pendingReads.delete(ctx);
+      readPlace(ctx);
+    });
+    pendingReads.set(ctx, pending);
+  }
+  return pending;
+}
+
 /** Marks the book finished: 100 % shown, the end notice, a save. */
 export function finishBook(ctx: ReaderContext): void {
   if (!ctx.state) return;
@@ -473,7 +511,8 @@ export function watchScrollProgress(ctx: ReaderContext): () => void {
  * Turns one page forward (+1) or back (-1). In "scroll" mode it scrolls by a sheet or a screen and crosses into
  * the next or previous chapter at the ends; in "pages" mode it shows the next sheet or renders the neighbouring
  * chapter at its first or last sheet, a spread of two pages turning as one (back to the first page of the spread
- * before). Forward past the end finishes the book. Resolves when the page is shown.
+ * before). Forward past the end finishes the book. Resolves when the page is shown and its place measured (after
+ * the paint).
  */
 export async function turnPage(ctx: ReaderContext, direction: 1 | -1): Promise<void> {
   const book = ctx.book;
@@ -484,7 +523,7 @@ export async function turnPage(ctx: ReaderContext, direction: 1 | -1): Promise<v
     const next = ctx.page + direction;
     if (spread.length === 1 && next >= 0 && next < ctx.pageTotal) {
       showPage(ctx, next);
-      readPlace(ctx);
+      await readPlaceAfterPaint(ctx);
       return;
     }
     const chapter = direction > 0 ? spread[spread.length - 1] + 1 : spreadGroup(ctx, spread[0] - 1)[0];
@@ -511,7 +550,7 @@ export async function turnPage(ctx: ReaderContext, direction: 1 | -1): Promise<v
   }
   const max = viewport.scrollHeight - viewport.clientHeight;
   viewport.scrollTop = Math.min(max, Math.max(0, viewport.scrollTop + scrollTurn(ctx, direction)));
-  readPlace(ctx);
+  await readPlaceAfterPaint(ctx);
 }
 
 /** Where a sheet's top lands when a turn goes to it: this far below the viewport's top, in px. */

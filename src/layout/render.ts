@@ -12,7 +12,7 @@ import { markOffsets } from '../book/text-offsets';
 import { applySheetGeometry, paginateSection, sheetGeometry, type SheetGeometry } from './pagination';
 import { bindFooter } from './footer';
 import { layoutFixed } from './fixed-sheets';
-import { goOffset, goRatio, readPlace, scrollElement, showPage } from './position';
+import { afterPaint, goOffset, goRatio, readPlace, scrollElement, showPage } from './position';
 import { installPublisherRules } from './publisher-rules';
 import { labelSheets } from './sheet-labels';
 import {
@@ -291,6 +291,9 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
     if (!current()) return;
 
     const scroll = ctx.settings.settings.mode === 'scroll';
+    // One sheet of a page-mode chapter (or of each page of a spread) is laid out on screen, never all of them:
+    // every sheet goes in hidden, and showing the page uncovers its own.
+    if (pagesMode(ctx)) for (const shown of together) for (const sheet of sectionSheets(shown)) sheet.hidden = true;
     if (!(paper.live && section.parentElement === content && scroll)) content.replaceChildren(...together);
     paper.live = true;
     arrangeSpreads(ctx);
@@ -327,10 +330,12 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
       viewport.removeAttribute('aria-busy');
     }
   }
-  if (shown && current()) {
-    readPlace(ctx);
-    ctx.events.emit('rendered', { chapter: ctx.chapter });
-  }
+  if (!shown || !current()) return;
+  // The new text is painted first; measuring the place, the footer, the save and the warming come after.
+  await afterPaint();
+  if (!current() || ctx.busy) return;
+  readPlace(ctx);
+  ctx.events.emit('rendered', { chapter: ctx.chapter });
 }
 
 // The sections shown with chapter `index`: the pages of its spread in reading order (a partner that cannot be laid

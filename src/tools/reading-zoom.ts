@@ -15,9 +15,9 @@ export interface ReadingZoomController {
   readonly active: boolean;
   /** The Control key is physically held (a real Ctrl-wheel changes the page width, a trackpad pinch zooms). */
   readonly controlPressed: boolean;
-  /** Measures the content's width at scale 1 again and publishes. */
+  /** Measures the content's width at scale 1 again and publishes (while not zoomed: when a zoom begins). */
   refresh(): void;
-  /** Publishes the current values again (the content's height may have changed). */
+  /** Publishes the current values again (the content's height may have changed); nothing while not zoomed. */
   sync(): void;
   /** Ends any gesture, zooms to `value` about the container's centre, then calls `onEnd`. */
   zoomTo(value: number): void;
@@ -225,8 +225,15 @@ export function bindReadingZoom(
     get controlPressed() {
       return state.ctrlHeld;
     },
-    refresh: core.refresh,
-    sync: core.publish,
+    // At scale 1 nothing of the zoom shows, so nothing is measured: a measure here would force a layout on
+    // every page turn. The width is measured again when a zoom begins (`begin`, `apply`).
+    refresh() {
+      if (state.scale > 1) core.refresh();
+      else state.baseWidth = 0;
+    },
+    sync() {
+      if (state.scale > 1) core.publish();
+    },
     zoomTo(value) {
       jumpTo(value);
       options.onEnd?.();

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { createPreparation, outwardOrder } from '../../src/book/preparation';
 
 // A preparation of `total` chapters whose builds are recorded in order; `broken` chapters fail.
@@ -69,5 +69,63 @@ describe('preparing a book in the background', () => {
     await preparation.prepare(10);
     expect(built.length).toBeLessThanOrEqual(1);
     expect(preparation.complete).toBe(false);
+  });
+});
+
+describe('slices of background work', () => {
+  // Builds of `cost` ms each on a clock of the test's own; the boundaries the worker takes are counted through
+  // the browser's scheduler, which the test stands in for, and the input signal is `input` (absent: undefined).
+  async function slices(cost: number, input: boolean | undefined, total = 12) {
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const boundaries: number[] = [];
+    const built: number[] = [];
+    vi.stubGlobal('scheduler', {
+      postTask: (task: () => void, options: { priority: string }) => {
+        expect(options.priority).toBe('background');
+        boundaries.push(built.length);
+        return Promise.resolve().then(task);
+      },
+    });
+    if (input !== undefined) vi.stubGlobal('navigator', { scheduling: { isInputPending: () => input } });
+    try {
+      const progress: number[] = [];
+      const preparation = createPreparation(
+        total,
+        async (index) => {
+          built.push(index);
+          clock += cost;
+        },
+        () => {},
+      );
+      preparation.onProgress((ready) => progress.push(ready));
+      preparation.start(0);
+      await preparation.done;
+      return { boundaries, progress };
+    } finally {
+      now.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  }
+
+  test.each([
+    // No word on input: a frame's worth; a build that would overrun the slice waits for the next one.
+    [10, undefined, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+    [4, undefined, [3, 6, 9, 12]],
+    // Nobody waiting: longer slices, still stopping before a build would pass the budget.
+    [10, false, [3, 6, 9, 12]],
+    // Input waiting: the thread is given back after every chapter.
+    [4, true, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+  ])('builds of %i ms, input pending %s: boundaries after builds %j', async (cost, input, expected) => {
+    const { boundaries } = await slices(cost, input);
+    expect(boundaries).toEqual(expected);
+  });
+
+  test('progress is told now and then while the work runs, and always at the end', async () => {
+    // 100 builds of 10 ms: a second of work, told at the first boundary and then about every 250 ms.
+    const { progress } = await slices(10, undefined, 100);
+    expect(progress.length).toBeGreaterThanOrEqual(4);
+    expect(progress.length).toBeLessThanOrEqual(6);
+    expect(progress.at(-1)).toBe(100);
   });
 });
