@@ -38,11 +38,15 @@ function layoutOnce(harness: Harness, html: string): void {
   section.remove();
 }
 
-/** Open → first sheet painted, then the background preparation to its end; the longest task of all of it. */
+/**
+ * Open → first sheet painted, then the background preparation to its end (its time after the first sheet); the
+ * longest task of all of it. Tasks of 50 ms or less are not reported by the browser: a longest task of 0 means none
+ * was over 50 ms.
+ */
 async function openAndPaint(
   harness: Harness,
   open: () => Promise<BookModel>,
-): Promise<{ first: number; longest: number; opening: number; book: BookModel }> {
+): Promise<{ first: number; longest: number; opening: number; prepared: number; book: BookModel }> {
   const tasks: PerformanceEntry[] = [];
   const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
   observer.observe({ type: 'longtask', buffered: false });
@@ -56,11 +60,12 @@ async function openAndPaint(
   const shown = performance.now();
   book.preparation?.start(chapter);
   await book.preparation?.done;
+  const prepared = performance.now() - shown;
   await painted();
   observer.disconnect();
   const durations = (entries: PerformanceEntry[]) => Math.max(0, ...entries.map((entry) => entry.duration));
   const opening = durations(tasks.filter((task) => task.startTime < shown));
-  return { first: shown - start, longest: durations(tasks), opening, book };
+  return { first: shown - start, longest: durations(tasks), opening, prepared, book };
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -85,6 +90,8 @@ test('open: first sheet cold and warm against one layout of the opening chapter;
       const cold: number[] = [];
       const warm: number[] = [];
       const parsed: number[] = [];
+      const preparedCold: number[] = [];
+      const preparedWarm: number[] = [];
       let coldLongest = 0;
       let warmLongest = 0;
       let parsedLongest = 0;
@@ -107,6 +114,8 @@ test('open: first sheet cold and warm against one layout of the opening chapter;
         cold.push(first.first);
         warm.push(second.first);
         parsed.push(whole.first);
+        preparedCold.push(first.prepared);
+        preparedWarm.push(second.prepared);
         coldLongest = Math.max(coldLongest, first.longest);
         warmLongest = Math.max(warmLongest, second.longest);
         parsedLongest = Math.max(parsedLongest, whole.longest);
@@ -121,6 +130,20 @@ test('open: first sheet cold and warm against one layout of the opening chapter;
         value: median(parsed),
         unit: 'ms',
         reference,
+      });
+      // The background preparation of the rest, after the first sheet, against the whole book parsed in one step.
+      const oneStep = { name: 'the one-step parse', value: median(parsed) };
+      figures.push({
+        name: `${entry.name}: background preparation after the first sheet, first open`,
+        value: median(preparedCold),
+        unit: 'ms',
+        reference: oneStep,
+      });
+      figures.push({
+        name: `${entry.name}: background preparation after the first sheet, second open`,
+        value: median(preparedWarm),
+        unit: 'ms',
+        reference: oneStep,
       });
       figures.push({ name: `${entry.name}: longest task, first open`, value: coldLongest, unit: 'ms' });
       figures.push({

@@ -12,11 +12,14 @@ export interface TraceSummary {
   tasks: number[];
   /** JavaScript functions by self time: name (file:line), self ms, total ms. */
   functions: [name: string, self: number, total: number][];
+  /** The functions sampled within each of the three longest tasks, as `functions`. */
+  inLongest: { ms: number; functions: [name: string, self: number, total: number][] }[];
 }
 
 interface TraceEvent {
   name: string;
   ph: string;
+  ts: number;
   dur?: number;
   pid: number;
   tid: number;
@@ -53,9 +56,23 @@ function mainThread(events: TraceEvent[]): { pid: number; tid: number } | undefi
   return best;
 }
 
-function summariseProfile(nodes: ProfileNode[], samples: number[], deltas: number[]): TraceSummary['functions'] {
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+}
+
+// The profile's functions, of the samples taken from `from` to `to` (trace clock, µs) when given.
+function summariseProfile(profile: Profile, from = -Infinity, to = Infinity): TraceSummary['functions'] {
+  const { nodes, samples, timeDeltas: deltas } = profile;
   const self = new Map<number, number>();
-  for (let i = 0; i < samples.length; i++) self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i] ?? 0) / 1000);
+  let at = profile.startTime;
+  for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0;
+    if (at < from || at > to) continue;
+    self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i] ?? 0) / 1000);
+  }
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of nodes) for (const child of node.children ?? []) parent.set(child, node.id);
@@ -90,24 +107,22 @@ export async function traced(page: Page, act: () => Promise<unknown>): Promise<T
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES }, transferMode: 'ReportEvents' });
   await cdp.send('Profiler.start');
   await act();
-  const { profile } = (await cdp.send('Profiler.stop')) as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
   const events = await collectTrace(cdp);
   await cdp.detach();
   const main = mainThread(events);
   const own = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
   const byName = new Map<string, number>();
   for (const event of own) byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
-  const tasks = own
-    .filter((event) => event.name === 'RunTask')
-    .map((event) => (event.dur ?? 0) / 1000)
-    .sort((a, b) => b - a)
-    .slice(0, 12);
+  const longest = own.filter((event) => event.name === 'RunTask').sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
   return {
     events: [...byName].sort((a, b) => b[1] - a[1]),
-    tasks,
-    functions: summariseProfile(profile.nodes, profile.samples, profile.timeDeltas),
+    tasks: longest.slice(0, 12).map((event) => (event.dur ?? 0) / 1000),
+    functions: summariseProfile(profile),
+    inLongest: longest.slice(0, 3).map((task) => ({
+      ms: (task.dur ?? 0) / 1000,
+      functions: summariseProfile(profile, task.ts, task.ts + (task.dur ?? 0)),
+    })),
   };
 }
 
@@ -121,5 +136,9 @@ export function traceLines(title: string, summary: TraceSummary, count = 25): st
     ...summary.events.slice(0, count).map(([name, value]) => `  ${ms(value)}  ${name}`),
     '  functions (self ms, total ms):',
     ...summary.functions.slice(0, count * 6).map(([name, self, total]) => `  ${ms(self)} ${ms(total)}  ${name}`),
+    ...summary.inLongest.flatMap((task) => [
+      `  in a task of ${task.ms.toFixed(1)} ms (self ms, total ms):`,
+      ...task.functions.slice(0, count).map(([name, self, total]) => `  ${ms(self)} ${ms(total)}  ${name}`),
+    ]),
   ].join('\n');
 }

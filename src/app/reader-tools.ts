@@ -170,14 +170,17 @@ export function mountReaderTools(
 
   // The contents panel's progress figure follows the measured place like the footer.
   bindFooter(ctx.events, { contentsProgress: search.progress }, signal);
-  ctx.events.on('chapterChanged', () => search.markCurrentEntry(), { signal });
-  ctx.events.on('figuresChanged', () => search.renderToc(), { signal });
+  // The contents list follows the reader while it is shown; a hidden one is built when its panel opens (a list of
+  // thousands of entries takes tens of milliseconds to build, too long for a page turn or the opening).
+  const contentsShown = (): boolean => !hosts.contents.closest('[hidden]');
+  ctx.events.on('chapterChanged', () => contentsShown() && search.markCurrentEntry(), { signal });
+  ctx.events.on('figuresChanged', () => contentsShown() && search.renderToc(), { signal });
   // Once every chapter is prepared the reading times are whole and a search that ran early runs again.
   ctx.events.on(
     'bookPrepared',
     ({ ready, total }) => {
       if (ready < total) return;
-      search.renderToc();
+      if (contentsShown()) search.renderToc();
       search.completeSearch();
       notes.renderNotes();
     },

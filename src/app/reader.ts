@@ -298,9 +298,10 @@ function fitFooterTitle(): void {
     }
     row.style.setProperty('--footer-title-space', `${Math.max(0, right - slotBox.left)}px`);
   };
+  // The observer's first report, after the frame's layout and before its paint, gives the first measure: one
+  // made here would force a layout of the whole reader while the book opens.
   const observer = new ResizeObserver(measure);
   for (const element of [row, ...Array.from(row.children)]) observer.observe(element);
-  measure();
 }
 
 /**

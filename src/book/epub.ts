@@ -38,7 +38,7 @@ import { fixedFontLoader } from './fixed-fonts';
 import { fontKeys, uniqueIdentifier, type FontKey } from './font-obfuscation';
 import { pageSize } from './page-size';
 import { parseSVGDocument, sanitizeSVG } from './svg';
-import { createPreparation, nextTask } from './preparation';
+import { createPreparation, nextTask, workPauses } from './preparation';
 import {
   PARSER_VERSION,
   chapterOutline,
@@ -55,7 +55,7 @@ import {
   hasCDATA,
   parseContent,
   parseXML,
-  sanitizeNode,
+  sanitizeChildren,
   structuralTypes,
   svgHref,
   type ChapterContext,
@@ -383,7 +383,11 @@ async function contentPage(
   fixed: boolean,
 ): Promise<PageBuild> {
   const { extensions, edition } = tools;
-  const page = parseContent(await readRequired(tools.sources.zip, path));
+  const markup = await readRequired(tools.sources.zip, path);
+  // A long document is rebuilt in pieces of about a frame: the parse, the publisher styles, the copy in parts.
+  const pause = workPauses();
+  const page = parseContent(markup);
+  await pause();
   const top = page.documentElement;
   const body = first(page, 'body') ?? top;
   const bodyId = body.getAttribute('id');
@@ -405,6 +409,7 @@ async function contentPage(
     if (size.width === undefined && size.height === undefined) size = wrapperSize([innerStyle, outerStyle]);
   } else {
     styled = await edition.apply(page, path);
+    await pause();
     outer.classList.add('epub-document');
     inner.classList.add('epub-body');
     edition.present(top, outer);
@@ -437,7 +442,7 @@ async function contentPage(
   const out = new FragmentWriter();
   out.open(outer);
   out.open(inner);
-  for (let child = body.firstChild; child; child = child.nextSibling) sanitizeNode(child, out, path, context);
+  await sanitizeChildren(body, out, path, context, pause);
   out.close('div');
   out.close('div');
   const reading = out.reading();

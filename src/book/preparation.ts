@@ -11,7 +11,7 @@ export const SLICE_MS = 16;
  * the next chapter anyway, so fewer, longer slices cost less while nobody is waiting. A slice stops before a
  * chapter that would take it past this, guessed from the chapter built last, so no task reaches 50 ms.
  */
-export const IDLE_SLICE_MS = 36;
+export const IDLE_SLICE_MS = 28;
 /** The listeners of the progress are told at most this often, in ms (and once at the end). */
 export const PROGRESS_MS = 250;
 
@@ -43,6 +43,20 @@ export function nextTask(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+}
+
+/**
+ * The pauses of one long piece of work (a chapter's rebuild): the returned function gives a task boundary
+ * (`nextTask`) once `budget` ms have passed since the work began or last paused, and nothing before.
+ */
+export function workPauses(budget = SLICE_MS): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < budget) return undefined;
+    return nextTask().then(() => {
+      since = performance.now();
+    });
+  };
 }
 
 interface PageScheduler {
@@ -138,7 +152,8 @@ class ChapterPreparation implements BookPreparation {
     this.started = true;
     this.order = outwardOrder(from, this.total);
     if (this.complete) void this.finish();
-    else void this.run();
+    // The background work begins in a task of its own, never in the one that asked for it (the opening's).
+    else void backgroundTask().then(() => this.run());
   }
 
   onProgress(listener: (ready: number, total: number) => void, signal?: AbortSignal): void {

@@ -107,9 +107,39 @@ const NO_STYLES: ReadonlyMap<Element, string> = new Map();
  * become archive paths.
  */
 export function sanitizeNode(node: Node, out: FragmentWriter, path: string, context: ChapterContext): void {
+  copySteps([node], out, path, context, Infinity);
+}
+
+/** Nodes copied between two looks at the clock while a document's children are copied. */
+const STEPS_BETWEEN_PAUSES = 512;
+
+/**
+ * Writes the copy of `parent`'s children as `sanitizeNode` writes each, awaiting `pause()` every few hundred
+ * nodes: a long chapter gives the thread back on the way when `pause` says the time is up (it returns a promise
+ * then, nothing otherwise). The source document must stay unchanged until this resolves.
+ */
+export async function sanitizeChildren(
+  parent: Node,
+  out: FragmentWriter,
+  path: string,
+  context: ChapterContext,
+  pause: () => Promise<void> | undefined,
+): Promise<void> {
+  const stack: (Node | string)[] = [];
+  for (let child = parent.lastChild; child; child = child.previousSibling) stack.push(child);
+  while (!copySteps(stack, out, path, context, STEPS_BETWEEN_PAUSES)) await pause();
+}
+
+// Copies from the work `stack` (nodes to copy, tags to close) for at most `steps` nodes; true when it is empty.
+function copySteps(
+  stack: (Node | string)[],
+  out: FragmentWriter,
+  path: string,
+  context: ChapterContext,
+  steps: number,
+): boolean {
   // An explicit stack keeps deeply nested publisher markup from exhausting the call stack.
-  const stack: (Node | string)[] = [node];
-  while (stack.length > 0) {
+  for (let step = 0; stack.length > 0 && step < steps; step++) {
     const item = stack.pop()!;
     if (typeof item === 'string') {
       out.close(item);
@@ -126,6 +156,7 @@ export function sanitizeNode(node: Node, out: FragmentWriter, path: string, cont
     if (open) stack.push(open);
     for (let child = item.lastChild; child; child = child.previousSibling) stack.push(child);
   }
+  return stack.length === 0;
 }
 
 /** Whether a document holds a CDATA section: dropped by the sanitiser, though text content includes it. */

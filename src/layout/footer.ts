@@ -18,9 +18,13 @@ export interface FooterElements {
   preparing?: HTMLElement | null;
 }
 
+// A count with English thousands separators ("2,014"), without waking the platform's number formatting, whose
+// first use takes milliseconds while the book opens.
+const grouped = (count: number): string => String(count).replace(/\B(?=(\d{3})+$)/g, ',');
+
 /** The line shown while a book's chapters are prepared in the background. */
 export function preparingText(ready: number, total: number): string {
-  return `Preparing the book: ${ready.toLocaleString('en')} of ${total.toLocaleString('en')} chapters`;
+  return `Preparing the book: ${grouped(ready)} of ${grouped(total)} chapters`;
 }
 
 export const FINISHED_TIME = 'A book well spent.';

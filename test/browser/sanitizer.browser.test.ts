@@ -4,6 +4,7 @@ import {
   externalLink,
   parseContent,
   presentAccessible,
+  sanitizeChildren,
   sanitizeNode,
   type ChapterContext,
 } from '../../src/book/sanitizer';
@@ -276,5 +277,35 @@ describe('chapter dialect', () => {
       });
     }
     expect(vouched).toBeGreaterThan(300);
+  });
+});
+
+describe('copying a long document in pieces', () => {
+  test('gives the same markup as one copy, pausing between pieces and never inside a node', async () => {
+    const context: ChapterContext = {
+      styles: undefined,
+      styled: false,
+      prefix: '',
+      pageLabels: new Map(),
+      isImage: () => false,
+      edition: () => {},
+      semantics: () => {},
+      sanitizeSVG: () => undefined,
+    };
+    // Nesting, leaf text, dropped elements and unwrapped ones across many pause points.
+    const paragraph = (n: number) =>
+      `<div><p id="p${n}">Line <em>${n}</em> <span>of <b>text</b></span><script>x</script></p><br/>tail ${n}</div>`;
+    const source = parseContent(xhtml(Array.from({ length: 400 }, (_, n) => paragraph(n)).join('')));
+    const body = source.getElementsByTagNameNS('*', 'body')[0];
+    const whole = new FragmentWriter();
+    for (let child = body.firstChild; child; child = child.nextSibling) sanitizeNode(child, whole, CHAPTER, context);
+    const pieces = new FragmentWriter();
+    let pauses = 0;
+    await sanitizeChildren(body, pieces, CHAPTER, context, () => {
+      pauses++;
+      return new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(pauses).toBeGreaterThan(3);
+    expect(pieces.toString()).toBe(whole.toString());
   });
 });

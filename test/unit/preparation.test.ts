@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createPreparation, outwardOrder } from '../../src/book/preparation';
+import { preparingText } from '../../src/layout/footer';
 
 // A preparation of `total` chapters whose builds are recorded in order; `broken` chapters fail.
 function recorded(total: number, broken: number[] = [], ready: number[] = []) {
@@ -108,14 +109,16 @@ describe('slices of background work', () => {
     }
   }
 
+  // The first boundary comes before any build: the work never runs in the task that started it.
   test.each([
     // No word on input: a frame's worth; a build that would overrun the slice waits for the next one.
-    [10, undefined, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
-    [4, undefined, [3, 6, 9, 12]],
+    [10, undefined, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+    [4, undefined, [0, 3, 6, 9, 12]],
     // Nobody waiting: longer slices, still stopping before a build would pass the budget.
-    [10, false, [3, 6, 9, 12]],
+    [10, false, [0, 2, 4, 6, 8, 10, 12]],
+    [6, false, [0, 4, 8, 12]],
     // Input waiting: the thread is given back after every chapter.
-    [4, true, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
+    [4, true, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
   ])('builds of %i ms, input pending %s: boundaries after builds %j', async (cost, input, expected) => {
     const { boundaries } = await slices(cost, input);
     expect(boundaries).toEqual(expected);
@@ -128,4 +131,12 @@ describe('slices of background work', () => {
     expect(progress.length).toBeLessThanOrEqual(6);
     expect(progress.at(-1)).toBe(100);
   });
+});
+
+test.each([
+  [0, 5, 'Preparing the book: 0 of 5 chapters'],
+  [999, 1000, 'Preparing the book: 999 of 1,000 chapters'],
+  [12345, 1234567, 'Preparing the book: 12,345 of 1,234,567 chapters'],
+])('the footer line for %i of %i', (ready, total, line) => {
+  expect(preparingText(ready, total)).toBe(line);
 });
