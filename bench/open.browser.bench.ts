@@ -54,10 +54,16 @@ async function openAndPaint(
   const book = await open();
   openBook(harness, book);
   const chapter = book.readingStart?.chapter ?? 0;
+  // The first sheet is on screen at the paint after the task that showed the section.
+  let firstPaint: Promise<number> | undefined;
+  const life = new AbortController();
+  harness.ctx.events.on('sectionShown', () => (firstPaint ??= painted().then(() => performance.now())), {
+    signal: life.signal,
+  });
   await renderChapter(harness.ctx, chapter);
   stopWarming(harness.ctx);
-  await painted();
-  const shown = performance.now();
+  life.abort();
+  const shown = await (firstPaint ?? painted().then(() => performance.now()));
   book.preparation?.start(chapter);
   await book.preparation?.done;
   const prepared = performance.now() - shown;

@@ -12,7 +12,7 @@ export interface TraceSummary {
   tasks: number[];
   /** JavaScript functions by self time: name (file:line), self ms, total ms. */
   functions: [name: string, self: number, total: number][];
-  /** The functions sampled within each of the three longest tasks, as `functions`. */
+  /** The functions sampled within each of the six longest tasks, as `functions`. */
   inLongest: { ms: number; functions: [name: string, self: number, total: number][] }[];
 }
 
@@ -119,7 +119,7 @@ export async function traced(page: Page, act: () => Promise<unknown>): Promise<T
     events: [...byName].sort((a, b) => b[1] - a[1]),
     tasks: longest.slice(0, 12).map((event) => (event.dur ?? 0) / 1000),
     functions: summariseProfile(profile),
-    inLongest: longest.slice(0, 3).map((task) => ({
+    inLongest: longest.slice(0, 6).map((task) => ({
       ms: (task.dur ?? 0) / 1000,
       functions: summariseProfile(profile, task.ts, task.ts + (task.dur ?? 0)),
     })),

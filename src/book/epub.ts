@@ -134,10 +134,11 @@ export interface OpenOptions {
  */
 export async function openEPUB(bytes: Uint8Array | ArrayBuffer, options: OpenOptions = {}): Promise<BookModel> {
   const extensions = options.extensions ?? defaultExtensions;
-  const zip = openZip(bytes);
-  const { path: packagePath, pkg } = await readPackage(zip, PACKAGE_SENTENCES);
   // The opening is a few steps of tens of milliseconds each on a book of thousands of documents: the page's
   // input and painting may come between them.
+  const zip = openZip(bytes);
+  await nextTask();
+  const { path: packagePath, pkg } = await readPackage(zip, PACKAGE_SENTENCES);
   await nextTask();
 
   const bookFixed = all(pkg, 'meta').some(
