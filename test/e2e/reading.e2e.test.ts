@@ -379,6 +379,7 @@ const JOURNEYS: Journey[] = [
 ];
 
 describe.concurrent.each(JOURNEYS)('reading $book', ({ file, chapters }) => {
+  // A long journey (dozens of turns, reloads, three window sizes), run beside the other books' journeys.
   test('pages, settings, scroll, reload, close and resize keep the passage', async () => {
     const errors: string[] = [];
     const context = await browser.newContext({ viewport: DESKTOP });
@@ -456,7 +457,7 @@ describe.concurrent.each(JOURNEYS)('reading $book', ({ file, chapters }) => {
 
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 150_000);
 });
 
 // ---- Leaving, starting over, and the width by the wheel ----
