@@ -35,15 +35,19 @@ async function addNote(page: Page, text: string, height: number): Promise<string
   const dialog = page.locator('dialog.note-dialog');
   // A scroll's own progress update, or another tab's notes being drawn, may still end the selection and hide
   // the bar just after it showed: then the words are selected again.
-  for (let attempt = 0; attempt < 5 && !(await dialog.isVisible()); attempt++) {
-    expect(await selectWords(page, height)).toBe(true);
+  // The dialog may close again the same way before the words are typed: then all of it is done again.
+  for (let attempt = 0; ; attempt++) {
     try {
-      await page.locator(`${UI.selectionBar} [data-action="add-note"]`).click({ timeout: 2000 });
-    } catch {
-      continue;
+      if (!(await dialog.isVisible())) {
+        expect(await selectWords(page, height)).toBe(true);
+        await page.locator(`${UI.selectionBar} [data-action="add-note"]`).click({ timeout: 5000 });
+      }
+      await dialog.locator('.note-field').fill(text, { timeout: 5000 });
+      break;
+    } catch (error) {
+      if (attempt >= 5) throw error;
     }
   }
-  await dialog.locator('.note-field').fill(text);
   await dialog.locator('[data-action="save-note"]').click();
   await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Note saved in the margin.');
   const added = (await noteIds(page)).filter((id) => !before.includes(id));
@@ -115,13 +119,17 @@ function keptStates(page: Page): Promise<{ stored: unknown; checkpoint: unknown;
 const noteTexts = (state: unknown) =>
   ((state as { notes?: { note: string }[] } | null)?.notes ?? []).map((note) => note.note).sort();
 
-/** The chapter of the sheet at the viewport's centre and the text offset it starts at (pages mode). */
-function shownPlace(page: Page): Promise<{ chapter: number; start: number }> {
+/**
+ * The chapter of the sheet at the viewport's centre and the text offset it starts at (pages mode); null while no
+ * sheet is there (a layout running).
+ */
+function shownPlace(page: Page): Promise<{ chapter: number; start: number } | null> {
   return page.evaluate(() => {
     const box = document.getElementById('viewport')!.getBoundingClientRect();
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    const sheet = hit!.closest<HTMLElement>('.book-sheet')!;
-    const section = sheet.closest<HTMLElement>('.reader-chapter')!;
+    const sheet = hit?.closest<HTMLElement>('.book-sheet');
+    const section = sheet?.closest<HTMLElement>('.reader-chapter');
+    if (!sheet || !section) return null;
     const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
     let running = 0;
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -211,15 +219,20 @@ describe('a renderer crash right after a confirmation', () => {
 
     // The same for a page turn.
     const killAgain = await rendererKiller(again);
-    const opening = await shownPlace(again);
+    // A layout started after the page settled (fonts, the footer's size) may still be running: wait for a sheet.
+    const settledPlace = async (page: Page) => {
+      await expect.poll(() => shownPlace(page)).not.toBeNull();
+      return shownPlace(page);
+    };
+    const opening = await settledPlace(again);
     await turnPage(again);
     await turnPage(again);
-    const place = await shownPlace(again);
+    const place = await settledPlace(again);
     expect(place).not.toEqual(opening);
     await killAgain();
     again = await shelfPage(context);
     await openFromShelf(again, MOBY);
-    expect(await shownPlace(again)).toEqual(place);
+    await expect.poll(() => shownPlace(again)).toEqual(place);
     await context.close();
   });
 });
