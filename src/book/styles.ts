@@ -83,6 +83,10 @@ export const EDITION_PROPERTIES: readonly string[] = [
   'text-underline-position',
   'text-emphasis-style',
   'text-emphasis-position',
+  // Vertical writing: the block direction of the text, the orientation of its letters and upright digit runs.
+  'writing-mode',
+  'text-orientation',
+  'text-combine-upright',
 ];
 
 /** A sheet longer than this gives no rules. */
@@ -149,13 +153,28 @@ function editionNamesOf(longhand: string): readonly string[] {
 // platform writes them back ("liga", "kern" 0); nothing else in quotes passes.
 const FEATURE = '"[A-Za-z0-9]{4}"(?: (?:on|off|\\d{1,3}))?';
 const FEATURE_SETTINGS = new RegExp(`^(?:normal|${FEATURE}(?:, ${FEATURE})*)$`);
-// Older books write typographic properties under the EPUB prefix; the platform knows them by their plain names.
+// Older books write typographic and vertical-writing properties under the EPUB prefix; the platform knows them by
+// their plain names.
 const EPUB_PREFIXED =
-  /-epub-(hyphens|line-break|word-break|text-align-last|text-underline-position|text-emphasis(?:-style|-position)?)(\s*:)/gi;
+  /-epub-(hyphens|line-break|word-break|text-align-last|text-underline-position|text-emphasis(?:-style|-position)?|writing-mode|text-orientation)(\s*:)/gi;
+// The prefixed combination and orientation properties of the first EPUB 3 books took values of their own.
+const EPUB_COMBINE = /-(?:epub|webkit)-text-combine(\s*:\s*)(horizontal|none)\b/gi;
+const OLD_ORIENTATIONS: Readonly<Record<string, string>> = {
+  'vertical-right': 'mixed',
+  'rotate-right': 'sideways',
+  'sideways-right': 'sideways',
+};
+const OLD_ORIENTATION = /(text-orientation\s*:\s*)(vertical-right|rotate-right|sideways-right)\b/gi;
 
-/** Style text with the EPUB-prefixed typographic properties under their plain names. */
+/** Style text with the EPUB-prefixed typographic and vertical-writing properties under their plain names. */
 export function unprefixEpub(text: string): string {
-  return text.includes('-epub-') ? text.replace(EPUB_PREFIXED, '$1$2') : text;
+  if (!text.includes('-epub-') && !text.includes('-webkit-text-combine')) return text;
+  return text
+    .replace(EPUB_PREFIXED, '$1$2')
+    .replace(EPUB_COMBINE, (_match, colon: string, value: string) =>
+      value.toLowerCase() === 'none' ? `text-combine-upright${colon}none` : `text-combine-upright${colon}all`,
+    )
+    .replace(OLD_ORIENTATION, (_match, name: string, value: string) => name + OLD_ORIENTATIONS[value.toLowerCase()]);
 }
 
 function allowedFor(name: string, value: string): boolean {
@@ -367,6 +386,13 @@ export function paperMediaMatches(
   );
 }
 
+// A link's sheet applies when its relation names a style sheet and is no alternate one: a browser leaves an
+// alternate sheet (a book's horizontal variant beside its vertical one) off until the reader picks it.
+function appliedSheetLink(rel: string): boolean {
+  const relations = words(rel.toLowerCase());
+  return relations.includes('stylesheet') && !relations.includes('alternate');
+}
+
 interface Sheet {
   text: string;
   media: string;
@@ -515,7 +541,7 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
       const media = (element.getAttribute('media') ?? '').trim();
       if (name === 'style') {
         sheets.push({ text: element.textContent ?? '', media });
-      } else if (name === 'link' && words((element.getAttribute('rel') ?? '').toLowerCase()).includes('stylesheet')) {
+      } else if (name === 'link' && appliedSheetLink(element.getAttribute('rel') ?? '')) {
         const target = sheetPath((element.getAttribute('href') ?? '').trim(), path);
         if (target !== undefined) sheets.push({ text: await sheetText(target), media });
       }

@@ -558,7 +558,8 @@ export async function preparePaper(
       section.dataset.layout = 'paginated';
       section.dataset.pageCount = '1';
     } else {
-      paginateSection(section, ctx.settings.settings);
+      const verticalPages = !unpaginated(ctx) || !beyondPagination(chapter.html);
+      paginateSection(section, { ...ctx.settings.settings, verticalPages });
     }
     labelSheets(section, sectionSheets(section));
   } finally {
