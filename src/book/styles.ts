@@ -157,6 +157,8 @@ const FEATURE_SETTINGS = new RegExp(`^(?:normal|${FEATURE}(?:, ${FEATURE})*)$`);
 // their plain names.
 const EPUB_PREFIXED =
   /-epub-(hyphens|line-break|word-break|text-align-last|text-underline-position|text-emphasis(?:-style|-position)?|writing-mode|text-orientation)(\s*:)/gi;
+// The engine-prefixed names that books of the same years wrote for vertical writing.
+const WEBKIT_WRITING = /-webkit-(writing-mode|text-orientation)(\s*:)/gi;
 // The prefixed combination and orientation properties of the first EPUB 3 books took values of their own.
 const EPUB_COMBINE = /-(?:epub|webkit)-text-combine(\s*:\s*)(horizontal|none)\b/gi;
 const OLD_ORIENTATIONS: Readonly<Record<string, string>> = {
@@ -168,9 +170,10 @@ const OLD_ORIENTATION = /(text-orientation\s*:\s*)(vertical-right|rotate-right|s
 
 /** Style text with the EPUB-prefixed typographic and vertical-writing properties under their plain names. */
 export function unprefixEpub(text: string): string {
-  if (!text.includes('-epub-') && !text.includes('-webkit-text-combine')) return text;
+  if (!text.includes('-epub-') && !text.includes('-webkit-')) return text;
   return text
     .replace(EPUB_PREFIXED, '$1$2')
+    .replace(WEBKIT_WRITING, '$1$2')
     .replace(EPUB_COMBINE, (_match, colon: string, value: string) =>
       value.toLowerCase() === 'none' ? `text-combine-upright${colon}none` : `text-combine-upright${colon}all`,
     )

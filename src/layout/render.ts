@@ -5,7 +5,8 @@
 //
 // Every wait is a point where a newer render may have started: a render acts only while its ticket is the latest,
 // a preparation only while its PaperSession is current, a warming chain only while its revision is.
-import { showProgression } from './progression';
+import { noteLeftwardLines, showProgression } from './progression';
+import { laidOutWriting, linesRunLeft } from './writing';
 import type { BookModel } from '../book/model';
 import { HIGHLIGHT_COLORS } from '../book/reading-state';
 import { markOffsets } from '../book/text-offsets';
@@ -301,6 +302,8 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
     ctx.events.emit('sectionShown', { content });
 
     ctx.continuous = section.dataset.layout === 'continuous';
+    const writing = laidOutWriting(section);
+    if (writing && linesRunLeft(writing) && noteLeftwardLines(book)) showProgression(ctx.elements, book);
     ctx.pageTotal = Math.max(1, shownSheets(ctx).length);
     if (pagesMode(ctx)) {
       const first = sectionSheets(section)[0];
