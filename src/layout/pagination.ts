@@ -31,6 +31,8 @@ export interface PaginationSettings {
    * too large to cut: it is read continuously, set horizontally). True when missing.
    */
   readonly verticalPages?: boolean;
+  /** False when the chapter cannot be set vertically, so its writing mode need not be read. True when missing. */
+  readonly mayBeVertical?: boolean;
 }
 
 /** Optional hooks of `paginateSection`. */
@@ -93,7 +95,8 @@ export function paginateSection(
 ): number {
   // An illustration leaf is one sheet of the illustration page in every reading mode.
   const art = section.hasAttribute('data-art-leaf') && section.hasAttribute('data-publisher');
-  const writing = section.hasAttribute('data-publisher') && !art ? sectionWriting(section) : null;
+  const publisher = section.hasAttribute('data-publisher');
+  const writing = publisher && !art && settings.mayBeVertical !== false ? sectionWriting(section) : null;
   const continuous = settings.mode !== 'pages' && !settings.pagination && !art;
   if (continuous && !(writing && settings.verticalPages !== false)) {
     readContinuously(section, writing);

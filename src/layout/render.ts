@@ -6,7 +6,7 @@
 // Every wait is a point where a newer render may have started: a render acts only while its ticket is the latest,
 // a preparation only while its PaperSession is current, a warming chain only while its revision is.
 import { noteLeftwardLines, showProgression } from './progression';
-import { laidOutWriting, linesRunLeft } from './writing';
+import { laidOutWriting, linesRunLeft, mayBeVertical } from './writing';
 import type { BookModel } from '../book/model';
 import { HIGHLIGHT_COLORS } from '../book/reading-state';
 import { markOffsets } from '../book/text-offsets';
@@ -561,8 +561,9 @@ export async function preparePaper(
       section.dataset.layout = 'paginated';
       section.dataset.pageCount = '1';
     } else {
-      const verticalPages = !unpaginated(ctx) || !beyondPagination(chapter.html);
-      paginateSection(section, { ...ctx.settings.settings, verticalPages });
+      const vertical = mayBeVertical(book.editionRules, chapter.html);
+      const verticalPages = vertical && (!unpaginated(ctx) || !beyondPagination(chapter.html));
+      paginateSection(section, { ...ctx.settings.settings, verticalPages, mayBeVertical: vertical });
     }
     labelSheets(section, sectionSheets(section));
   } finally {

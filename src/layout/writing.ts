@@ -5,6 +5,8 @@
 // mode; a vertical chapter that has to be read continuously is marked "horizontal" and set horizontally instead,
 // since a continuous vertical chapter would be one endless row of columns.
 
+import type { EditionRule } from '../book/model';
+
 /** The vertical writing modes a chapter may be laid out in. */
 export type VerticalWriting = 'vertical-rl' | 'vertical-lr' | 'sideways-rl' | 'sideways-lr';
 
@@ -63,4 +65,24 @@ export function inVerticalChapter(node: Node | null | undefined): boolean {
 /** Whether lines of a vertical mode follow each other to the left (vertical-rl, sideways-rl). */
 export function linesRunLeft(mode: VerticalWriting): boolean {
   return mode.endsWith('-rl');
+}
+
+const VERTICAL_DECLARATION = /writing-mode:\s*(?:vertical|sideways)/;
+// Per list of rules: how many of them were looked through, and whether one sets a vertical mode.
+const verticalRules = new WeakMap<readonly EditionRule[], { seen: number; found: boolean }>();
+
+/**
+ * Whether a chapter may be set vertically: some publisher rule of the book, or a style in its own markup, names a
+ * vertical writing mode. Reading the computed mode costs a style pass over the chapter, which a book that never
+ * names one is spared.
+ */
+export function mayBeVertical(rules: readonly EditionRule[] | undefined, html: string): boolean {
+  if (html.includes('writing-mode')) return true;
+  if (!rules || rules.length === 0) return false;
+  const known = verticalRules.get(rules) ?? { seen: 0, found: false };
+  for (; !known.found && known.seen < rules.length; known.seen++) {
+    known.found = VERTICAL_DECLARATION.test(rules[known.seen].declarations);
+  }
+  verticalRules.set(rules, known);
+  return known.found;
 }
