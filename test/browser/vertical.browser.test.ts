@@ -60,6 +60,7 @@ function verticalBook(spineAttributes = ''): Uint8Array {
         document: xhtml(paragraphs(6, 50), { bodyAttributes: ' style="writing-mode: vertical-rl"' }),
       },
       { href: 'c3.xhtml', body: paragraphs(6, 80) },
+      { href: 'c4.xhtml', body: `<div style="-epub-writing-mode: vertical-rl">${paragraphs(6, 90)}</div>` },
     ],
     items: '<item id="v" href="v.css" media-type="text/css"/><item id="h" href="h.css" media-type="text/css"/>',
     files: { 'OEBPS/v.css': SHEET_CSS, 'OEBPS/h.css': 'html { max-width: 10em }' },
@@ -150,6 +151,7 @@ describe('a vertical book', () => {
     ['the linked sheet', 'c1.xhtml', 'vertical-rl'],
     ['a style attribute on the body', 'c2.xhtml', 'vertical-rl'],
     ['no writing mode', 'c3.xhtml', undefined],
+    ['a style attribute on the one block holding the body', 'c4.xhtml', 'vertical-rl'],
   ])('a chapter with %s (%s) is laid out %s', async (_how, file, writing) => {
     book = await parseEPUB(verticalBook());
     const section = await shownIn(book, chapterAt(book, file), { settings: { mode: 'pages' } });
