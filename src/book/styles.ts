@@ -160,7 +160,7 @@ const EPUB_PREFIXED =
 // The engine-prefixed names that books of the same years wrote for vertical writing.
 const WEBKIT_WRITING = /-webkit-(writing-mode|text-orientation)(\s*:)/gi;
 // The prefixed combination and orientation properties of the first EPUB 3 books took values of their own.
-const EPUB_COMBINE = /-(?:epub|webkit)-text-combine(\s*:\s*)(horizontal|none)\b/gi;
+const EPUB_COMBINE = /-(?:epub|webkit)-text-combine(\s*:\s*)(horizontal|none)\b(?:\s+\d+\b)?/gi;
 const OLD_ORIENTATIONS: Readonly<Record<string, string>> = {
   'vertical-right': 'mixed',
   'rotate-right': 'sideways',

@@ -5,6 +5,7 @@
 // stacked block by block and the overflowing block is split at a word (block pagination). Both only move
 // or copy nodes and verify afterwards that the chapter's text, the offset space of reading positions, is
 // exactly what it was.
+import { HORIZONTAL_WRITING, linesRunLeft, sectionWriting, type VerticalWriting } from './writing';
 
 /** Size of one sheet and its paddings, in CSS pixels (fractions allowed). */
 export interface SheetGeometry {
@@ -40,8 +41,6 @@ export interface PaginationHooks {
   /** Runs after the cut and before the text check; lets a test stand in for a layout that loses text. */
   readonly beforeVerify?: (section: HTMLElement) => void;
 }
-
-import { HORIZONTAL_WRITING, linesRunLeft, sectionWriting, type VerticalWriting } from './writing';
 
 const NARROW_WINDOW = 700;
 

@@ -9,7 +9,7 @@ import type { ReadingState } from '../../src/book/reading-state';
 import { freshState } from '../../src/book/reading-state';
 import { filterStyleText } from '../../src/book/styles';
 import { paginateSection } from '../../src/layout/pagination';
-import { turnPage, visibleOffset } from '../../src/layout/position';
+import { bookmarkAt, toggleBookmark, turnPage, visibleOffset } from '../../src/layout/position';
 import { sideStep } from '../../src/layout/progression';
 import { currentSheet, sectionSheets, shownSection } from '../../src/layout/reader-context';
 import { renderChapter } from '../../src/layout/render';
@@ -106,6 +106,7 @@ describe('vertical-writing properties of publisher styles', () => {
     ['-webkit-writing-mode: vertical-lr', 'writing-mode: vertical-lr'],
     ['writing-mode: vertical-rl; color: red', 'writing-mode: vertical-rl'],
     ['-epub-text-combine: horizontal', 'text-combine-upright: all'],
+    ['-epub-text-combine: horizontal 2; margin: 0', 'margin: 0px; text-combine-upright: all'],
     ['-webkit-text-combine: none', 'text-combine-upright: none'],
     ['text-combine-upright: all', 'text-combine-upright: all'],
     ['-epub-text-orientation: vertical-right', 'text-orientation: mixed'],
@@ -210,7 +211,9 @@ describe('a vertical book', () => {
 
       const offsets = await offsetsAcross(3);
       expectSheetsInOrder(section, offsets, book.chapters[index].text);
+      toggleBookmark(harness!.ctx);
       const state = harness!.ctx.state!;
+      expect(state.bookmarks.map((mark) => mark.offset)).toEqual([offsets[3]]);
       expect(state.position.offset).toBe(offsets[3]);
       const sheetText = currentSheet(harness!.ctx)!.textContent;
 
@@ -220,6 +223,7 @@ describe('a vertical book', () => {
       expect(reopened.dataset.writing).toBe('vertical-rl');
       expect(visibleOffset(harness!.ctx)).toBe(offsets[3]);
       expect(currentSheet(harness!.ctx)!.textContent).toBe(sheetText);
+      expect(bookmarkAt(harness!.ctx)?.offset).toBe(offsets[3]);
 
       // A re-layout at a larger text size: the sheet shown still holds the place.
       harness!.controller.replace({ ...harness!.controller.settings, size: harness!.controller.settings.size + 4 });
