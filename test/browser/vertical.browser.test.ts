@@ -16,7 +16,7 @@ import { renderChapter } from '../../src/layout/render';
 import { bindActions, type ActionServices } from '../../src/tools/actions';
 import { simpleBook, xhtml } from '../fixtures/book/epub-builder';
 import { CORPUS, hasCorpus, readBytes } from './files';
-import { mountReader, openBook, prose, type Harness, type HarnessOptions } from './reader-harness';
+import { modelBook, mountReader, openBook, prose, type Harness, type HarnessOptions } from './reader-harness';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -211,6 +211,10 @@ describe('a vertical book', () => {
 
       const offsets = await offsetsAcross(3);
       expectSheetsInOrder(section, offsets, book.chapters[index].text);
+      await turnPage(harness!.ctx, -1);
+      expect(visibleOffset(harness!.ctx)).toBe(offsets[2]);
+      await turnPage(harness!.ctx, 1);
+      expect(visibleOffset(harness!.ctx)).toBe(offsets[3]);
       toggleBookmark(harness!.ctx);
       const state = harness!.ctx.state!;
       expect(state.bookmarks.map((mark) => mark.offset)).toEqual([offsets[3]]);
@@ -235,6 +239,34 @@ describe('a vertical book', () => {
       expect(harness!.ctx.state!.position.offset).toBe(offsets[3]);
     },
   );
+});
+
+describe('a vertical sheet in scroll mode', () => {
+  it('is the one being read while any of its lines reaches into the screen', async () => {
+    // The chapter's last words stand high in the last line of its one sheet; the lines before reach its foot.
+    const html = `<div style="writing-mode: vertical-rl"><p>${prose(600, 7)}</p><p>End.</p></div>`;
+    book = modelBook([
+      { html, publisher: true },
+      { html: `<div style="writing-mode: vertical-rl"><p>${prose(900, 8)}</p></div>`, publisher: true },
+    ]);
+    const section = await shownIn(book, 0, { settings: { mode: 'scroll' } });
+    const ctx = harness!.ctx;
+    await expect.poll(() => ctx.elements.content.querySelectorAll('.reader-chapter').length).toBe(2);
+    const last = sectionSheets(section).at(-1)!;
+    expect(last.textContent!.trim().endsWith('End.')).toBe(true);
+    // The screen's top goes just below the last words; the lines before them still reach further down.
+    const boxes = (node: Node) => {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      return [...range.getClientRects()].filter((rect) => rect.height > 0);
+    };
+    const [before, words] = [...last.querySelectorAll('p')];
+    const end = boxes(words.firstChild!).at(-1)!;
+    expect(Math.max(...boxes(before.firstChild!).map((line) => line.bottom))).toBeGreaterThan(end.bottom + 60);
+    const viewport = ctx.elements.viewport;
+    viewport.scrollTop += end.bottom + 20 - viewport.getBoundingClientRect().top;
+    expect(currentSheet(ctx)).toBe(last);
+  });
 });
 
 describe('vertical text read continuously', () => {
