@@ -18,7 +18,7 @@ import {
   type ReaderContext,
 } from './reader-context';
 import { spreadGroup, spreadSections } from './spreads';
-import { inVerticalChapter } from './writing';
+import { inVerticalChapter, laidOutWriting } from './writing';
 
 /** Delay of the progress update after the viewport scrolled, in ms. */
 export const SCROLL_PROGRESS_DELAY = 90;
@@ -378,13 +378,13 @@ function linePlaced(ctx: ReaderContext, section: HTMLElement, offset: number): b
   if (!line || !range) return false;
   const top = ctx.elements.viewport.getBoundingClientRect().top;
   // Vertical text is placed by its sheet, whose top `scrollElement` puts at the landing line.
-  const sheet = inVerticalChapter(range.startContainer) ? sectionSheetOf(range.startContainer) : undefined;
+  const sheet = inVerticalChapter(range.startContainer) ? sheetOf(range.startContainer) : undefined;
   const below = (sheet?.getBoundingClientRect().top ?? line.top) - top;
   // A pixel of slack for the rounding of the scroll position.
   return below >= 0 && below <= (sheet ? SHEET_LANDING : PLACE_LINE) + 1;
 }
 
-function sectionSheetOf(node: Node): Element | undefined {
+function sheetOf(node: Node): Element | undefined {
   const element = node instanceof Element ? node : node.parentElement;
   return element?.closest('.book-sheet') ?? undefined;
 }
@@ -570,7 +570,8 @@ function scrollTurn(ctx: ReaderContext, direction: 1 | -1): number {
     if (sheet) bySheet = top - (sheet.getBoundingClientRect().top - SHEET_LANDING);
   }
   // Vertical text turns a sheet at a time: its lines run from the sheet's top to its foot.
-  const vertical = inVerticalChapter(currentSheet(ctx));
+  const vertical =
+    shownSections(ctx).some((section) => laidOutWriting(section)) && inVerticalChapter(currentSheet(ctx));
   const distance = vertical ? (bySheet ?? step) : Math.min(byLine ?? step, bySheet ?? Infinity);
   return direction * distance;
 }
