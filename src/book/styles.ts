@@ -180,8 +180,14 @@ export function unprefixEpub(text: string): string {
     .replace(OLD_ORIENTATION, (_match, name: string, value: string) => name + OLD_ORIENTATIONS[value.toLowerCase()]);
 }
 
+// The writing modes a chapter is laid out in. In sideways-lr the lines run bottom to top, which the reader's
+// vertical sheets (filled top to bottom) cannot follow; such text stays horizontal.
+const WRITING_MODES = new Set(['horizontal-tb', 'vertical-rl', 'vertical-lr', 'sideways-rl']);
+
 function allowedFor(name: string, value: string): boolean {
-  return name === 'font-feature-settings' ? FEATURE_SETTINGS.test(value) : allowedValue(value);
+  if (name === 'font-feature-settings') return FEATURE_SETTINGS.test(value);
+  if (name === 'writing-mode') return WRITING_MODES.has(value.toLowerCase());
+  return allowedValue(value);
 }
 
 function allowedValue(value: string): boolean {

@@ -7,13 +7,13 @@
 
 import type { EditionRule } from '../book/model';
 
-/** The vertical writing modes a chapter may be laid out in. */
-export type VerticalWriting = 'vertical-rl' | 'vertical-lr' | 'sideways-rl' | 'sideways-lr';
+/** The vertical writing modes a chapter may be laid out in (publisher styles never pass sideways-lr). */
+export type VerticalWriting = 'vertical-rl' | 'vertical-lr' | 'sideways-rl';
 
 /** The mark of a section whose vertical text is read continuously, set horizontally. */
 export const HORIZONTAL_WRITING = 'horizontal';
 
-const VERTICAL = new Set<string>(['vertical-rl', 'vertical-lr', 'sideways-rl', 'sideways-lr']);
+const VERTICAL = new Set<string>(['vertical-rl', 'vertical-lr', 'sideways-rl']);
 // How far down single-child wrappers are followed from the section to the element whose mode the text takes.
 const ROOT_DEPTH = 6;
 
@@ -64,7 +64,7 @@ export function inVerticalChapter(node: Node | null | undefined): boolean {
 
 /** Whether lines of a vertical mode follow each other to the left (vertical-rl, sideways-rl). */
 export function linesRunLeft(mode: VerticalWriting): boolean {
-  return mode.endsWith('-rl');
+  return mode !== 'vertical-lr';
 }
 
 const VERTICAL_DECLARATION = /writing-mode:\s*(?:vertical|sideways)/;

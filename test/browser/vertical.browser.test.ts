@@ -105,6 +105,7 @@ describe('vertical-writing properties of publisher styles', () => {
     ['-epub-writing-mode: vertical-rl', 'writing-mode: vertical-rl'],
     ['-webkit-writing-mode: vertical-lr', 'writing-mode: vertical-lr'],
     ['writing-mode: vertical-rl; color: red', 'writing-mode: vertical-rl'],
+    ['writing-mode: sideways-lr; margin: 0', 'margin: 0px'],
     ['-epub-text-combine: horizontal', 'text-combine-upright: all'],
     ['-epub-text-combine: horizontal 2; margin: 0', 'margin: 0px; text-combine-upright: all'],
     ['-webkit-text-combine: none', 'text-combine-upright: none'],
