@@ -1,6 +1,6 @@
 // A vertical Japanese novel through the real page: its chapters are set in vertical-rl sheets, the next page is to
-// the left (the left arrow, and the next button on the left of the footer), a search jump shows the sheet holding
-// the match, and reopening the book shows the sheet it was left on.
+// the left (the left arrow, the next button on the left of the footer, a swipe to the right), a search jump shows
+// the sheet holding the match, and reopening the book shows the sheet it was left on.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -74,5 +74,37 @@ test.skipIf(!hasCorpus)('a vertical novel turns to the left, finds a passage and
   expect(after).not.toBe(before);
   await reopenFromShelf(page, NOVEL);
   expect(await shownSheet(page)).toBe(after);
+  await context.close();
+});
+
+test.skipIf(!hasCorpus)('on a touch screen a swipe to the right turns a vertical novel forward', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await shelfPage(context);
+  await addBook(page, NOVEL);
+  await chooseMode(page, 'pages');
+  await openPanel(page, 'c');
+  await page.locator('#panel-contents button[data-toc-entry]', { hasText: '一' }).first().click();
+  await settled(page);
+  const cdp = await context.newCDPSession(page);
+  const box = (await page.locator(UI.viewport).boundingBox())!;
+  const swipe = async (dx: number) => {
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 5; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 5, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await settled(page);
+  };
+
+  const first = await shownSheet(page);
+  await swipe(80);
+  const second = await shownSheet(page);
+  expect(second).not.toBe(first);
+  await swipe(-80);
+  expect(await shownSheet(page)).toBe(first);
+  await page.keyboard.press('ArrowLeft');
+  await settled(page);
+  expect(await shownSheet(page)).toBe(second);
   await context.close();
 });
