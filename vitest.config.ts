@@ -86,7 +86,17 @@ const ebookConvert: BrowserCommand<[path: string]> = async (_context, path) => {
   }
 };
 
-const commands = { readBytes, listFiles, writeResult, epubcheck, ebookConvert };
+// Whether the machine has a font with Japanese glyphs (fontconfig's own answer; false without fc-list).
+const hasJapaneseFont: BrowserCommand<[]> = async () => {
+  try {
+    const { stdout } = await run('fc-list', [':lang=ja', 'family']);
+    return stdout.trim().length > 0;
+  } catch {
+    return false;
+  }
+};
+
+const commands = { readBytes, listFiles, writeResult, epubcheck, ebookConvert, hasJapaneseFont };
 
 const browser = (include: string[]) => ({
   include,

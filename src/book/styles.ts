@@ -83,6 +83,10 @@ export const EDITION_PROPERTIES: readonly string[] = [
   'text-underline-position',
   'text-emphasis-style',
   'text-emphasis-position',
+  // Vertical writing: the block direction of the text, the orientation of its letters and upright digit runs.
+  'writing-mode',
+  'text-orientation',
+  'text-combine-upright',
 ];
 
 /** A sheet longer than this gives no rules. */
@@ -149,17 +153,41 @@ function editionNamesOf(longhand: string): readonly string[] {
 // platform writes them back ("liga", "kern" 0); nothing else in quotes passes.
 const FEATURE = '"[A-Za-z0-9]{4}"(?: (?:on|off|\\d{1,3}))?';
 const FEATURE_SETTINGS = new RegExp(`^(?:normal|${FEATURE}(?:, ${FEATURE})*)$`);
-// Older books write typographic properties under the EPUB prefix; the platform knows them by their plain names.
+// Older books write typographic and vertical-writing properties under the EPUB prefix; the platform knows them by
+// their plain names.
 const EPUB_PREFIXED =
-  /-epub-(hyphens|line-break|word-break|text-align-last|text-underline-position|text-emphasis(?:-style|-position)?)(\s*:)/gi;
+  /-epub-(hyphens|line-break|word-break|text-align-last|text-underline-position|text-emphasis(?:-style|-position)?|writing-mode|text-orientation)(\s*:)/gi;
+// The engine-prefixed names that books of the same years wrote for vertical writing.
+const WEBKIT_WRITING = /-webkit-(writing-mode|text-orientation)(\s*:)/gi;
+// The prefixed combination and orientation properties of the first EPUB 3 books took values of their own.
+const EPUB_COMBINE = /-(?:epub|webkit)-text-combine(\s*:\s*)(horizontal|none)\b(?:\s+\d+\b)?/gi;
+const OLD_ORIENTATIONS: Readonly<Record<string, string>> = {
+  'vertical-right': 'mixed',
+  'rotate-right': 'sideways',
+  'sideways-right': 'sideways',
+};
+const OLD_ORIENTATION = /(text-orientation\s*:\s*)(vertical-right|rotate-right|sideways-right)\b/gi;
 
-/** Style text with the EPUB-prefixed typographic properties under their plain names. */
+/** Style text with the EPUB-prefixed typographic and vertical-writing properties under their plain names. */
 export function unprefixEpub(text: string): string {
-  return text.includes('-epub-') ? text.replace(EPUB_PREFIXED, '$1$2') : text;
+  if (!text.includes('-epub-') && !text.includes('-webkit-')) return text;
+  return text
+    .replace(EPUB_PREFIXED, '$1$2')
+    .replace(WEBKIT_WRITING, '$1$2')
+    .replace(EPUB_COMBINE, (_match, colon: string, value: string) =>
+      value.toLowerCase() === 'none' ? `text-combine-upright${colon}none` : `text-combine-upright${colon}all`,
+    )
+    .replace(OLD_ORIENTATION, (_match, name: string, value: string) => name + OLD_ORIENTATIONS[value.toLowerCase()]);
 }
 
+// The writing modes a chapter is laid out in. In sideways-lr the lines run bottom to top, which the reader's
+// vertical sheets (filled top to bottom) cannot follow; such text stays horizontal.
+const WRITING_MODES = new Set(['horizontal-tb', 'vertical-rl', 'vertical-lr', 'sideways-rl']);
+
 function allowedFor(name: string, value: string): boolean {
-  return name === 'font-feature-settings' ? FEATURE_SETTINGS.test(value) : allowedValue(value);
+  if (name === 'font-feature-settings') return FEATURE_SETTINGS.test(value);
+  if (name === 'writing-mode') return WRITING_MODES.has(value.toLowerCase());
+  return allowedValue(value);
 }
 
 function allowedValue(value: string): boolean {
@@ -367,6 +395,13 @@ export function paperMediaMatches(
   );
 }
 
+// A link's sheet applies when its relation names a style sheet and is no alternate one: a browser leaves an
+// alternate sheet (a book's horizontal variant beside its vertical one) off until the reader picks it.
+function appliedSheetLink(rel: string): boolean {
+  const relations = words(rel.toLowerCase());
+  return relations.includes('stylesheet') && !relations.includes('alternate');
+}
+
 interface Sheet {
   text: string;
   media: string;
@@ -515,7 +550,7 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
       const media = (element.getAttribute('media') ?? '').trim();
       if (name === 'style') {
         sheets.push({ text: element.textContent ?? '', media });
-      } else if (name === 'link' && words((element.getAttribute('rel') ?? '').toLowerCase()).includes('stylesheet')) {
+      } else if (name === 'link' && appliedSheetLink(element.getAttribute('rel') ?? '')) {
         const target = sheetPath((element.getAttribute('href') ?? '').trim(), path);
         if (target !== undefined) sheets.push({ text: await sheetText(target), media });
       }

@@ -5,6 +5,7 @@
 // stacked block by block and the overflowing block is split at a word (block pagination). Both only move
 // or copy nodes and verify afterwards that the chapter's text, the offset space of reading positions, is
 // exactly what it was.
+import { HORIZONTAL_WRITING, linesRunLeft, sectionWriting, type VerticalWriting } from './writing';
 
 /** Size of one sheet and its paddings, in CSS pixels (fractions allowed). */
 export interface SheetGeometry {
@@ -26,6 +27,13 @@ export interface GeometrySettings {
 export interface PaginationSettings {
   readonly mode: 'scroll' | 'pages';
   readonly pagination: boolean;
+  /**
+   * Whether a vertical chapter read without pagination may still be cut into vertical sheets (false for a chapter
+   * too large to cut: it is read continuously, set horizontally). True when missing.
+   */
+  readonly verticalPages?: boolean;
+  /** False when the chapter cannot be set vertically, so its writing mode need not be read. True when missing. */
+  readonly mayBeVertical?: boolean;
 }
 
 /** Optional hooks of `paginateSection`. */
@@ -86,20 +94,42 @@ export function paginateSection(
 ): number {
   // An illustration leaf is one sheet of the illustration page in every reading mode.
   const art = section.hasAttribute('data-art-leaf') && section.hasAttribute('data-publisher');
-  if (settings.mode !== 'pages' && !settings.pagination && !art) {
-    section.dataset.layout = 'continuous';
-    delete section.dataset.pageCount;
+  const publisher = section.hasAttribute('data-publisher');
+  const writing = publisher && !art && settings.mayBeVertical !== false ? sectionWriting(section) : null;
+  const continuous = settings.mode !== 'pages' && !settings.pagination && !art;
+  if (continuous && !(writing && settings.verticalPages !== false)) {
+    readContinuously(section, writing);
     return 0;
   }
+  // Vertical text has no continuous form worth reading: it is cut into vertical sheets in scroll mode too, and
+  // set horizontally only when that fails.
+  const spare = continuous ? Array.from(section.childNodes, (node) => node.cloneNode(true)) : undefined;
+  if (writing) section.dataset.writing = writing;
   section.dataset.layout = 'paginated';
-  const count = withPinnedDirection(section, () => {
-    splitLongTexts(section);
-    return section.hasAttribute('data-publisher')
-      ? publisherPagination(section, hooks)
-      : blockPagination(section, hooks);
-  });
+  let count: number;
+  try {
+    count = withPinnedDirection(section, () => {
+      splitLongTexts(section);
+      return section.hasAttribute('data-publisher')
+        ? publisherPagination(section, hooks, writing)
+        : blockPagination(section, hooks);
+    });
+  } catch (error) {
+    if (!spare) throw error;
+    section.replaceChildren(...spare);
+    readContinuously(section, writing);
+    return 0;
+  }
   section.dataset.pageCount = String(count);
   return count;
+}
+
+// Unpaginated reading: the content stays as it is; vertical text is set horizontally.
+function readContinuously(section: HTMLElement, writing: VerticalWriting | null): void {
+  section.dataset.layout = 'continuous';
+  delete section.dataset.pageCount;
+  if (writing) section.dataset.writing = HORIZONTAL_WRITING;
+  else delete section.dataset.writing;
 }
 
 const PINNED = 'data-pinned-direction';
@@ -227,7 +257,7 @@ type Break = { readonly before: Node } | { readonly text: Text; readonly offset:
 // Boxes that are placed as a whole: their insides are never walked or cut.
 const ATOMIC = new Set(['img', 'hr', 'br', 'svg', 'math', 'video', 'audio', 'canvas', 'iframe', 'object', 'embed']);
 
-function publisherPagination(section: HTMLElement, hooks: PaginationHooks): number {
+function publisherPagination(section: HTMLElement, hooks: PaginationHooks, writing: VerticalWriting | null): number {
   const original = section.textContent ?? '';
   const art = section.hasAttribute('data-art-leaf');
   const nodes = Array.from(section.childNodes);
@@ -239,39 +269,64 @@ function publisherPagination(section: HTMLElement, hooks: PaginationHooks): numb
   // than its column did (a cut that leaves an empty copy of a block, a table row split in two); then the
   // chapter is cut again from a copy of its content with a line to spare, so no line is ever hidden.
   const spare = nodes.map((node) => node.cloneNode(true));
-  let count = cutIntoSheets(section, nodes, false);
-  if (count > 1 && sheetsOverflow(section)) {
+  let count = cutIntoSheets(section, nodes, false, writing);
+  if (count > 1 && sheetsOverflow(section, writing)) {
     section.replaceChildren();
-    count = cutIntoSheets(section, spare, true);
+    count = cutIntoSheets(section, spare, true, writing);
   }
   return verify(section, original, PUBLISHER_TEXT_FAILURE, hooks, count);
 }
 
+/**
+ * The axis a chapter's columns follow each other on: to the right for horizontal text, downward for vertical text
+ * (whose lines are columns of their own, so the cutting columns run along the inline axis, one sheet high).
+ */
+interface ColumnAxis {
+  /** A box's start along the axis. */
+  start(rect: DOMRect): number;
+  /** The size of one column along the axis: a sheet content's width, or its height for vertical text. */
+  stride(rect: DOMRect): number;
+  /** The style property that bounds a column across the axis (its height, or its width for vertical text). */
+  across: 'height' | 'width';
+}
+
+const HORIZONTAL_AXIS: ColumnAxis = { start: (rect) => rect.left, stride: (rect) => rect.width, across: 'height' };
+const VERTICAL_AXIS: ColumnAxis = { start: (rect) => rect.top, stride: (rect) => rect.height, across: 'width' };
+
 // Flows `nodes` into columns of one sheet's content size (less a line when `spareLine`) and cuts them where
 // the columns change; returns the number of sheets.
-function cutIntoSheets(section: HTMLElement, nodes: readonly Node[], spareLine: boolean): number {
+function cutIntoSheets(
+  section: HTMLElement,
+  nodes: readonly Node[],
+  spareLine: boolean,
+  writing: VerticalWriting | null,
+): number {
   const doc = section.ownerDocument;
+  const axis = writing ? VERTICAL_AXIS : HORIZONTAL_AXIS;
   const content = openSheet(section);
   content.append(...nodes);
-  const stride = content.getBoundingClientRect().width;
+  const box = content.getBoundingClientRect();
+  const stride = axis.stride(box);
   if (!(stride > 0) || !doc.defaultView) throw new Error(PUBLISHER_WIDTH_FAILURE);
   const style = doc.defaultView.getComputedStyle(content);
   const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2 || 0;
-  const height = Math.max(1, content.getBoundingClientRect().height - (spareLine ? lineHeight : 0));
+  const across = axis.across === 'height' ? box.height : box.width;
+  const bound = Math.max(1, across - (spareLine ? lineHeight : 0));
 
-  // Columns follow each other left to right whatever the text direction, so a column's place is its index.
+  // Columns follow each other in the inline direction, left to right (top to bottom for vertical text) whatever
+  // the text direction, so a column's place is its index.
   Object.assign(content.style, {
     columnWidth: `${stride}px`,
     columnGap: '0px',
     columnFill: 'auto',
     direction: 'ltr',
-    height: `${height}px`,
+    [axis.across]: `${bound}px`,
   });
 
-  const breaks = findBreaks(content, stride);
+  const breaks = findBreaks(content, stride, axis);
   const parts = cutAtBreaks(content, breaks);
 
-  for (const property of ['column-width', 'column-gap', 'column-fill', 'direction', 'height']) {
+  for (const property of ['column-width', 'column-gap', 'column-fill', 'direction', axis.across]) {
     content.style.removeProperty(property);
   }
   if (!content.getAttribute('style')) content.removeAttribute('style');
@@ -279,16 +334,23 @@ function cutIntoSheets(section: HTMLElement, nodes: readonly Node[], spareLine: 
   return 1 + parts.length;
 }
 
-// Whether any sheet of the section shows a line of text lower than its content box.
-function sheetsOverflow(section: HTMLElement): boolean {
+// Whether any sheet of the section shows a line of text beyond its content box: below its foot, or past its
+// block end for vertical text (left of it in vertical-rl).
+function sheetsOverflow(section: HTMLElement, writing: VerticalWriting | null): boolean {
   const range = section.ownerDocument.createRange();
+  const beyond = (rect: DOMRect, edge: DOMRect): boolean => {
+    if (!writing) return rect.bottom > edge.bottom + 0.5;
+    return linesRunLeft(writing) ? rect.left < edge.left - 0.5 : rect.right > edge.right + 0.5;
+  };
   for (const content of Array.from(section.querySelectorAll(':scope > .book-sheet > .sheet-content'))) {
-    const bottom = content.getBoundingClientRect().bottom + 0.5;
+    const edge = content.getBoundingClientRect();
     const walker = section.ownerDocument.createTreeWalker(content, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (isBlank((node as Text).data)) continue;
       range.selectNodeContents(node);
-      for (const rect of Array.from(range.getClientRects())) if (rect.width > 0 && rect.bottom > bottom) return true;
+      for (const rect of Array.from(range.getClientRects())) {
+        if ((writing ? rect.height > 0 : rect.width > 0) && beyond(rect, edge)) return true;
+      }
     }
   }
   return false;
@@ -316,11 +378,11 @@ function visibleRects(list: DOMRectList): DOMRect[] {
 
 // One read-only pass over the column layout: where the content enters a new column. Nothing is mutated here,
 // so the layout is computed once.
-function findBreaks(box: HTMLElement, stride: number): Break[] {
+function findBreaks(box: HTMLElement, stride: number, axis: ColumnAxis): Break[] {
   const doc = box.ownerDocument;
   const view = doc.defaultView!;
-  const boxLeft = box.getBoundingClientRect().left;
-  const columnOf = (left: number): number => Math.max(0, Math.floor((left - boxLeft + 0.5) / stride));
+  const boxStart = axis.start(box.getBoundingClientRect());
+  const columnOf = (rect: DOMRect): number => Math.max(0, Math.floor((axis.start(rect) - boxStart + 0.5) / stride));
   const range = doc.createRange();
   const breaks: Break[] = [];
   let highest = -1;
@@ -348,7 +410,7 @@ function findBreaks(box: HTMLElement, stride: number): Break[] {
     range.setStart(text, index);
     range.setEnd(text, end);
     const rect = visibleRects(range.getClientRects())[0];
-    return rect ? columnOf(rect.left) : null;
+    return rect ? columnOf(rect) : null;
   };
   // Collapsed white space has no box of its own; it goes with the next character that has one.
   const columnFrom = (text: Text, index: number, fallback: number): number => {
@@ -370,8 +432,8 @@ function findBreaks(box: HTMLElement, stride: number): Break[] {
       pending ??= text;
       return;
     }
-    const first = columnOf(rects[0].left);
-    const last = Math.max(...rects.map((rect) => columnOf(rect.left)));
+    const first = columnOf(rects[0]);
+    const last = Math.max(...rects.map((rect) => columnOf(rect)));
     enter(first, text);
     let lastCut = 0;
     for (let column = first + 1; column <= last; column++) {
@@ -413,7 +475,7 @@ function findBreaks(box: HTMLElement, stride: number): Break[] {
     }
     if (!element.firstChild || ATOMIC.has(element.localName)) {
       const rect = element.getBoundingClientRect();
-      if (rect.width > 0 || rect.height > 0) enter(columnOf(rect.left), element);
+      if (rect.width > 0 || rect.height > 0) enter(columnOf(rect), element);
       else pending ??= element;
       return;
     }

@@ -18,6 +18,7 @@ import {
   type ReaderContext,
 } from './reader-context';
 import { spreadGroup, spreadSections } from './spreads';
+import { inVerticalChapter, laidOutWriting } from './writing';
 
 /** Delay of the progress update after the viewport scrolled, in ms. */
 export const SCROLL_PROGRESS_DELAY = 90;
@@ -26,6 +27,8 @@ export const END_NOTICE = 'You’ve reached the end of the book.';
 
 /** Where `goOffset` puts a place's line in scroll mode: this far below the viewport's top, in px. */
 const PLACE_LINE = 22;
+/** Where a sheet's top (or an element's) lands when a turn or a jump goes to it in scroll mode, in px. */
+const SHEET_LANDING = 20;
 
 // ---- Showing ----
 
@@ -97,8 +100,10 @@ export function scrollElement(ctx: ReaderContext, element: Element): void {
     }
     return;
   }
-  const distance = element.getBoundingClientRect().top - viewport.getBoundingClientRect().top;
-  viewport.scrollTop += distance - 20;
+  // Vertical text is read from the top of its sheet, whichever of the sheet's lines holds the element.
+  const sheet = inVerticalChapter(element) ? element.closest('.book-sheet') : null;
+  const distance = (sheet ?? element).getBoundingClientRect().top - viewport.getBoundingClientRect().top;
+  viewport.scrollTop += distance - SHEET_LANDING;
 }
 
 /**
@@ -118,7 +123,7 @@ export function goOffset(ctx: ReaderContext, offset: number): void {
     return;
   }
   scrollElement(ctx, element);
-  if (ctx.settings.settings.mode !== 'scroll') return;
+  if (ctx.settings.settings.mode !== 'scroll' || inVerticalChapter(element)) return;
   const line = Array.from(range.getClientRects()).find((rect) => rect.height > 0);
   if (!line) return;
   const viewport = ctx.elements.viewport;
@@ -223,7 +228,9 @@ export function visibleOffset(ctx: ReaderContext): number {
       }
     }
     if (nodeVisible(range, node, view)) {
-      return pages ? running : running + firstCharBelow(range, node, view.top + 12);
+      // In vertical text every line starts at the sheet's top: the first visible node is where reading goes on.
+      if (pages || inVerticalChapter(node)) return running;
+      return running + firstCharBelow(range, node, view.top + 12);
     }
     running += node.length;
   }
@@ -368,10 +375,18 @@ function linePlaced(ctx: ReaderContext, section: HTMLElement, offset: number): b
   if (offset <= 0 || offset >= textLength(section)) return false;
   const range = textRange(section, offset, offset + 1);
   const line = range ? Array.from(range.getClientRects()).find((rect) => rect.height > 0) : undefined;
-  if (!line) return false;
-  const below = line.top - ctx.elements.viewport.getBoundingClientRect().top;
+  if (!line || !range) return false;
+  const top = ctx.elements.viewport.getBoundingClientRect().top;
+  // Vertical text is placed by its sheet, whose top `scrollElement` puts at the landing line.
+  const sheet = inVerticalChapter(range.startContainer) ? sheetOf(range.startContainer) : undefined;
+  const below = (sheet?.getBoundingClientRect().top ?? line.top) - top;
   // A pixel of slack for the rounding of the scroll position.
-  return below >= 0 && below <= PLACE_LINE + 1;
+  return below >= 0 && below <= (sheet ? SHEET_LANDING : PLACE_LINE) + 1;
+}
+
+function sheetOf(node: Node): Element | undefined {
+  const element = node instanceof Element ? node : node.parentElement;
+  return element?.closest('.book-sheet') ?? undefined;
 }
 
 /** The end of the book is on screen. */
@@ -553,8 +568,6 @@ export async function turnPage(ctx: ReaderContext, direction: 1 | -1): Promise<v
   await readPlaceAfterPaint(ctx);
 }
 
-/** Where a sheet's top lands when a turn goes to it: this far below the viewport's top, in px. */
-const SHEET_LANDING = 20;
 /** A turn that would move less than this is no turn; the plain screen step is taken instead. */
 const LEAST_TURN = 8;
 
@@ -595,7 +608,10 @@ function scrollTurn(ctx: ReaderContext, direction: 1 | -1): number {
       : shownSheets(ctx).findLast((s) => s.getBoundingClientRect().top < top - 25);
     if (sheet) bySheet = top - (sheet.getBoundingClientRect().top - SHEET_LANDING);
   }
-  const distance = Math.min(byLine ?? step, bySheet ?? Infinity);
+  // Vertical text turns a sheet at a time: its lines run from the sheet's top to its foot.
+  const vertical =
+    shownSections(ctx).some((section) => laidOutWriting(section)) && inVerticalChapter(currentSheet(ctx));
+  const distance = vertical ? (bySheet ?? step) : Math.min(byLine ?? step, bySheet ?? Infinity);
   return direction * distance;
 }
 
@@ -611,7 +627,9 @@ function linesBetween(ctx: ReaderContext, low: number, high: number): LineBox[] 
   const boxes: LineBox[] = [];
   for (const container of containers) {
     // A fixed page's words stand where its publisher put them, not in lines to land on: it turns as a sheet.
-    if (container.classList.contains('fixed-page') || !reaches(container.getBoundingClientRect())) continue;
+    // Vertical text turns a sheet at a time too: its lines run from the sheet's top to its foot.
+    const whole = container.classList.contains('fixed-page') || inVerticalChapter(container);
+    if (whole || !reaches(container.getBoundingClientRect())) continue;
     for (const node of textNodes(container)) {
       if (!node.data.trim()) continue;
       range.selectNodeContents(node);

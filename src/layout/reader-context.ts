@@ -10,6 +10,7 @@ import type { FooterElements } from './footer';
 import type { SheetGeometry } from './pagination';
 import { Emitter, type ReaderEmitter, type ReaderEvents } from './reader-events';
 import type { BookHeldSettings, ReaderSettings } from './settings';
+import { inVerticalChapter } from './writing';
 
 /** A place to show: any of an anchor, a text offset and a fraction of the chapter. */
 export interface RenderTarget {
@@ -241,6 +242,7 @@ export function currentSheet(ctx: ReaderContext): HTMLElement | undefined {
  * A container with neither counts by its box, which the caller has measured.
  */
 function showsBelow(container: Element, y: number): boolean {
+  if (inVerticalChapter(container)) return verticalShowsBelow(container, y);
   const nodes = textNodes(container);
   const range = document.createRange();
   for (let i = nodes.length - 1; i >= 0; i--) {
@@ -253,6 +255,21 @@ function showsBelow(container: Element, y: number): boolean {
     return Array.from(pictures).some((picture) => picture.getBoundingClientRect().bottom > y);
   }
   return true;
+}
+
+// Vertical text stands in columns from the sheet's top down, so its last words may end high in the last column
+// while the columns before reach down the sheet: any line that reaches below `y` counts.
+function verticalShowsBelow(container: Element, y: number): boolean {
+  const range = document.createRange();
+  let text = false;
+  for (const node of textNodes(container)) {
+    if (!node.data.trim()) continue;
+    text = true;
+    range.selectNodeContents(node);
+    if (Array.from(range.getClientRects()).some((rect) => rect.height > 0 && rect.bottom > y)) return true;
+  }
+  const pictures = container.querySelectorAll('img, svg, video, canvas');
+  return !text || Array.from(pictures).some((picture) => picture.getBoundingClientRect().bottom > y);
 }
 
 /** The viewport's content-box size (its client size less its padding). */

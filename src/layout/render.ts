@@ -5,7 +5,8 @@
 //
 // Every wait is a point where a newer render may have started: a render acts only while its ticket is the latest,
 // a preparation only while its PaperSession is current, a warming chain only while its revision is.
-import { showProgression } from './progression';
+import { noteLeftwardLines, showProgression } from './progression';
+import { laidOutWriting, linesRunLeft, mayBeVertical } from './writing';
 import type { BookModel } from '../book/model';
 import { HIGHLIGHT_COLORS } from '../book/reading-state';
 import { markOffsets } from '../book/text-offsets';
@@ -304,6 +305,8 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
     ctx.events.emit('sectionShown', { content });
 
     ctx.continuous = section.dataset.layout === 'continuous';
+    const writing = laidOutWriting(section);
+    if (writing && linesRunLeft(writing) && noteLeftwardLines(book)) showProgression(ctx.elements, book);
     ctx.pageTotal = Math.max(1, shownSheets(ctx).length);
     if (pagesMode(ctx)) {
       const first = sectionSheets(section)[0];
@@ -563,7 +566,9 @@ export async function preparePaper(
       section.dataset.layout = 'paginated';
       section.dataset.pageCount = '1';
     } else {
-      paginateSection(section, ctx.settings.settings);
+      const vertical = mayBeVertical(book.editionRules, chapter.html);
+      const verticalPages = vertical && (!unpaginated(ctx) || !beyondPagination(chapter.html));
+      paginateSection(section, { ...ctx.settings.settings, verticalPages, mayBeVertical: vertical });
     }
     labelSheets(section, sectionSheets(section));
   } finally {
