@@ -8,7 +8,7 @@ import { configureDerivedStore, derivedStore } from '../../src/library/derived-s
 import { shownSection } from '../../src/layout/reader-context';
 import { renderChapter } from '../../src/layout/render';
 import type { Typeface } from '../../src/layout/settings';
-import { CONTAINER, epubArchive, opf, xhtml } from '../fixtures/book/epub-builder';
+import { CONTAINER, epubArchive, opf, simpleBook, xhtml } from '../fixtures/book/epub-builder';
 import { CORPUS, hasCorpus, readBytes } from './files';
 import { mountReader, openBook, type Harness } from './reader-harness';
 
@@ -204,27 +204,40 @@ describe('the book’s own typefaces in a small book', () => {
     });
     const cache = { store: derivedStore, bookId: 'own-fonts-test-book' };
     await derivedStore.drop(cache.bookId);
-    const first = await openEPUB(bytes, { cache });
-    first.preparation!.start(0);
-    await first.preparation!.done;
-    first.dispose!();
-    for (const opening of ['parsed', 'kept']) {
-      const body = await show(opening === 'parsed' ? await parseEPUB(bytes) : await openEPUB(bytes, { cache }), 'own');
+    // The first opening prepares its chapters as they are shown; the second reads the outline it kept.
+    for (const opening of ['first', 'kept']) {
+      const body = await show(await openEPUB(bytes, { cache }), 'own');
       const own = embedded(body.querySelectorAll('p')[0]);
       const styled = embedded(body.querySelectorAll('p')[1]);
-      expect(
-        own.faces.map((face) => face.status),
-        opening,
-      ).toEqual(['loaded']);
-      expect(
-        styled.faces.map((face) => face.status),
-        opening,
-      ).toEqual(['loaded']);
+      expect(own.faces.map((face) => `${opening} ${face.status}`)).toEqual([`${opening} loaded`]);
+      expect(styled.faces.map((face) => `${opening} ${face.status}`)).toEqual([`${opening} loaded`]);
       expect(own.family).not.toBe(styled.family);
+      book!.preparation!.start(0);
+      await book!.preparation!.done;
       harness!.cleanup();
       book!.dispose!();
     }
+    expect(await derivedStore.readOutline(cache.bookId)).toMatchObject({ fontFaces: [{}, {}] });
     await derivedStore.drop(cache.bookId);
+  });
+  it('loads the faces of a chapter prepared only when it is shown', async () => {
+    const chapters = Array.from({ length: 6 }, (_, index) => ({
+      href: `c${index}.xhtml`,
+      document: xhtml(`<p>Words of chapter ${index}.</p>`, {
+        head:
+          index === 5 ? `<style>${TINY_CSS.replace('../fonts', 'fonts')} p { font-family: "Tiny Face" }</style>` : '',
+      }),
+    }));
+    const bytes = simpleBook({
+      chapters,
+      items: '<item id="font" href="fonts/tiny.ttf" media-type="font/ttf"/>',
+      files: { 'OEBPS/fonts/tiny.ttf': TINY_FONT },
+    });
+    const opened = await openEPUB(bytes);
+    const index = opened.chapters.findIndex((chapter) => chapter.path.endsWith('c5.xhtml'));
+    expect(opened.preparation!.isReady(index)).toBe(false);
+    const body = await show(opened, 'own', 'c5.xhtml');
+    expect(embedded(body.querySelector('p')!).faces.map((face) => face.status)).toEqual(['loaded']);
   });
 });
 
