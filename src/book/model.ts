@@ -81,6 +81,8 @@ export interface EditionRule {
   token: string;
   /** The publisher's font-family list (each family unquoted and lower-cased), for the book's own typefaces. */
   families?: string[];
+  /** A style attribute's font-family list rather than a sheet's rule: it outweighs every sheet rule. */
+  inline?: boolean;
 }
 
 /** A font face a publisher sheet of a reflowable chapter declares: its family (unquoted, lower-cased), font file and descriptors. */

@@ -211,13 +211,19 @@ export function filterDeclarations(style: CSSStyleDeclaration): string {
 }
 
 let probe: HTMLElement | undefined;
-/** The edition declarations of a `style` attribute, filtered like a sheet's. */
-export function filterStyleText(text: string): string {
+// A `style` attribute read once: its edition declarations and its font-family list.
+function readStyleText(text: string): { filtered: string; families: string[] | undefined } {
   probe ??= scratchDocument().createElement('div');
   probe.setAttribute('style', unprefixEpub(text));
   const filtered = filterDeclarations(probe.style);
+  const families = publisherFamilies(probe.style.getPropertyValue('font-family'));
   probe.removeAttribute('style');
-  return filtered;
+  return { filtered, families };
+}
+
+/** The edition declarations of a `style` attribute, filtered like a sheet's. */
+export function filterStyleText(text: string): string {
+  return readStyleText(text).filtered;
 }
 
 /** The selectors of a selector list, split at commas outside quotes and brackets, trimmed. */
@@ -553,6 +559,31 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
     return { rules: made, matchers: new Map(), ...indexRules(made) };
   }
 
+  // A font-family list of a style attribute becomes a rule of its own, one per distinct list, written after the
+  // sheets' rules as an inline style outweighs them.
+  const inlineFamilies = new Map<string, string | undefined>();
+  const inlineToken = (families: string[]): string | undefined => {
+    const key = families.join('\u0000');
+    if (inlineFamilies.has(key)) return inlineFamilies.get(key);
+    let token: string | undefined;
+    if (rules.length < MAX_BOOK_RULES) {
+      token = `ed-${firstToken + rules.length}`;
+      rules.push({
+        selector: '',
+        declarations: '',
+        conditions: [],
+        ids: 0,
+        classes: 0,
+        types: 0,
+        token,
+        families,
+        inline: true,
+      });
+    }
+    inlineFamilies.set(key, token);
+    return token;
+  };
+
   // Font faces of the book, each sheet read once for its address and text.
   const faces: EditionFontFace[] = [];
   const faceKeys = new Set<string>();
@@ -624,8 +655,10 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
       if (!source.hasAttributes()) return;
       const style = source.getAttribute('style');
       if (style) {
-        const filtered = filterStyleText(style);
+        const { filtered, families } = readStyleText(style);
         if (filtered) copy.setAttribute('style', filtered);
+        const token = families && inlineToken(families);
+        if (token) copy.classList.add(token);
       }
       for (const name of ACCESSIBLE) {
         const value = source.getAttribute(name);

@@ -63,10 +63,13 @@ export function editionStyleText(rules: readonly EditionRule[], paper: PaperSize
   };
   const holds = (rule: EditionRule, width: number, height: number): boolean =>
     rule.conditions.every((condition) => paperMediaMatches(condition, width, height, platform));
-  for (const rule of rules) {
+  const own = families && families.size > 0 ? families : undefined;
+  // A style attribute's family outweighs every sheet rule: those rules come last.
+  const ordered = own ? [...rules.filter((rule) => !rule.inline), ...rules.filter((rule) => rule.inline)] : rules;
+  for (const rule of ordered) {
     let declarations = rule.declarations;
-    if (families && families.size > 0 && rule.families) {
-      const family = `font-family: ${ownFamilyList(rule.families, families)}`;
+    if (own && rule.families) {
+      const family = `font-family: ${ownFamilyList(rule.families, own)}`;
       declarations = declarations ? `${declarations}; ${family}` : family;
     }
     if (!declarations) continue;

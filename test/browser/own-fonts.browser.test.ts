@@ -159,6 +159,32 @@ describe('the book’s own typefaces in a small book', () => {
     expect(bookFaces().filter((face) => face.family.includes(family))).toEqual([]);
   });
 
+  it('a style attribute’s family outweighs the sheets’, and a list without the book’s fonts keeps its generic', async () => {
+    // The first chapter gives the attribute's list its rule before the second chapter's sheet is compiled.
+    const faces = TINY_CSS.replace('../fonts', 'fonts');
+    const inline = `<p class="plain" style="font-family: 'tiny face'; text-indent: 1em">Own.</p>`;
+    const link = (sheet: string) => ({ head: `<link rel="stylesheet" href="${sheet}"/>` });
+    const bytes = simpleBook({
+      chapters: [
+        { href: 'c0.xhtml', document: xhtml(inline, link('a.css')) },
+        { href: 'c1.xhtml', document: xhtml(inline + '<p>Generic.</p>', link('b.css')) },
+      ],
+      items:
+        '<item id="a" href="a.css" media-type="text/css"/><item id="b" href="b.css" media-type="text/css"/>' +
+        '<item id="font" href="fonts/tiny.ttf" media-type="font/ttf"/>',
+      files: {
+        'OEBPS/a.css': faces,
+        'OEBPS/b.css': faces + ' .plain { font-family: monospace } p { font-family: "Not Here", cursive }',
+        'OEBPS/fonts/tiny.ttf': TINY_FONT,
+      },
+    });
+    const body = await show(bytes, 'own', 'c1.xhtml');
+    const [own, generic] = body.querySelectorAll('p');
+    expect(embedded(own).faces.map((face) => face.status)).toEqual(['loaded']);
+    expect(getComputedStyle(own).textIndent).toBe('11px');
+    expect(familyOf(generic)).toBe('cursive');
+  });
+
   it('under another typeface nothing is loaded and the publisher’s families write nothing', async () => {
     const before = bookFaces().length;
     const bytes = fontBook({ css: TINY_CSS + ' p { font-family: "Tiny Face" }', fonts: { 'tiny.ttf': TINY_FONT } });
