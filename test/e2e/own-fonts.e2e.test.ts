@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { addBook, launchBrowser, openApp, openDrawerPane, relayout, settled } from './pages';
+import { addBook, launchBrowser, leaveReader, openApp, openDrawerPane, relayout, settled } from './pages';
+import { NO_OWN_FONTS } from '../../src/layout/appearance-drawer';
 import { simpleBook, xhtml } from '../fixtures/book/epub-builder';
 
 let browser: Browser;
@@ -19,7 +20,7 @@ afterAll(async () => {
 
 const TINY_FONT = readFileSync(resolve(import.meta.dirname, '../fixtures/book/tiny-font.ttf'));
 
-function fontBook(): Uint8Array {
+function fontBook(withFont = true): Uint8Array {
   const css =
     '@font-face { font-family: "Tiny Face"; src: url(fonts/tiny.ttf) format("truetype") } ' +
     'body { font-family: "Tiny Face", serif }';
@@ -35,7 +36,7 @@ function fontBook(): Uint8Array {
     items:
       '<item id="css" href="book.css" media-type="text/css"/>' +
       '<item id="font" href="fonts/tiny.ttf" media-type="font/ttf"/>',
-    files: { 'OEBPS/book.css': css, 'OEBPS/fonts/tiny.ttf': new Uint8Array(TINY_FONT) },
+    files: withFont ? { 'OEBPS/book.css': css, 'OEBPS/fonts/tiny.ttf': new Uint8Array(TINY_FONT) } : {},
   });
 }
 
@@ -52,7 +53,7 @@ function shownType(page: Page): Promise<{ family: string; faces: string[] }> {
   });
 }
 
-test('"Book\'s own" chosen in the drawer sets the embedded font, and stays chosen after a reload', async () => {
+test('"Book\'s own" chosen in the drawer sets the embedded font, stays chosen after a reload, and a book without fonts says so', async () => {
   const file = join(scratch, 'own-type.epub');
   writeFileSync(file, fontBook());
   const page = await openApp(browser);
@@ -71,4 +72,14 @@ test('"Book\'s own" chosen in the drawer sets the embedded font, and stays chose
   expect((await shownType(page)).family).toMatch(/^"?TomekinBookFont[A-Za-z0-9]+"?, Georgia, serif$/);
   await openDrawerPane(page, 'text');
   expect(await page.locator('#type-font').inputValue()).toBe('own');
+  expect(await page.locator('#type-font-note').isHidden()).toBe(true);
+
+  const plain = join(scratch, 'plain-type.epub');
+  writeFileSync(plain, fontBook(false));
+  await leaveReader(page);
+  await addBook(page, plain);
+  expect((await shownType(page)).family).toBe('Georgia, serif');
+  await openDrawerPane(page, 'text');
+  await expect.poll(() => page.locator('#type-font-note').textContent()).toBe(NO_OWN_FONTS);
+  expect(await page.locator('#type-font-note').isVisible()).toBe(true);
 });
