@@ -269,6 +269,15 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
   document.title = `${model.title} · Tomekin Reader`;
   fitFooterTitle();
 
+  // Under "Book's own" the drawer says quietly when the book has no fonts of its own that load.
+  ctx.events.on(
+    'rendered',
+    () => {
+      const families = ctx.book === model ? ctx.paper?.families : undefined;
+      if (families) appearanceDrawer().noteOwnFonts(families.size === 0);
+    },
+    { signal: ctx.signal },
+  );
   await prepareOpening(model, chapter);
   await renderChapter(ctx, chapter, target);
   prepareRest(ctx, model, chapter);

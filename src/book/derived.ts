@@ -1,7 +1,7 @@
 // The kept form of what parsing an EPUB derives: the outline (everything but the chapters' markup and text) and
 // one record per source chapter. A record is taken only when it has the shape written by this parser version;
 // anything else reads as missing, and the book is parsed again.
-import type { Chapter, EditionRule, ReadingStart, TocEntry } from './model';
+import type { Chapter, EditionFontFace, EditionRule, ReadingStart, TocEntry } from './model';
 import type { DerivedStore } from '../library/derived-store';
 
 /** Bumped whenever the parser would derive anything different from the same bytes. */
@@ -21,6 +21,8 @@ export interface BookOutline {
   toc: TocEntry[];
   readingStart: ReadingStart;
   editionRules: EditionRule[];
+  /** The font faces the book's sheets declare. */
+  fontFaces?: EditionFontFace[];
   /** Source chapters in spine order, and where the authored cover is among them (-1: none). */
   chapters: ChapterOutline[];
   coverIndex: number;
@@ -55,6 +57,13 @@ function isChapterOutline(value: unknown): value is ChapterOutline {
   );
 }
 
+function isFontFace(value: unknown): value is EditionFontFace {
+  return (
+    isObject(value) &&
+    ['family', 'path', 'weight', 'style', 'stretch', 'unicodeRange'].every((key) => isString(value[key]))
+  );
+}
+
 function isTocEntry(value: unknown): value is TocEntry {
   return (
     isObject(value) &&
@@ -68,9 +77,10 @@ function isTocEntry(value: unknown): value is TocEntry {
 /** The outline in `value` when it is one of this parser version for a book of at least one chapter. */
 export function readOutline(value: unknown): BookOutline | undefined {
   if (!isObject(value) || value.version !== PARSER_VERSION) return undefined;
-  const { chapters, toc, editionRules, readingStart, coverIndex, synthesized } = value;
+  const { chapters, toc, editionRules, fontFaces, readingStart, coverIndex, synthesized } = value;
   if (!Array.isArray(chapters) || chapters.length === 0 || !chapters.every(isChapterOutline)) return undefined;
   if (!Array.isArray(toc) || !toc.every(isTocEntry) || !Array.isArray(editionRules)) return undefined;
+  if (fontFaces !== undefined && !(Array.isArray(fontFaces) && fontFaces.every(isFontFace))) return undefined;
   if (!isString(value.title) || !isString(value.author) || !isString(value.language)) return undefined;
   if (!isObject(readingStart) || !Number.isInteger(readingStart.chapter) || !isString(readingStart.fragment)) {
     return undefined;

@@ -35,6 +35,7 @@ import { MISSING_RESOURCE, structureSemantics } from './semantics';
 import { createEditionStyles } from './styles';
 import { createFixedStyles } from './fixed-styles';
 import { fixedFontLoader } from './fixed-fonts';
+import { createOwnFonts } from './own-fonts';
 import { fontKeys, uniqueIdentifier, type FontKey } from './font-obfuscation';
 import { pageSize } from './page-size';
 import { parseSVGDocument, sanitizeSVG } from './svg';
@@ -809,6 +810,7 @@ async function buildBook(
     toc,
     readingStart: readingStart(pkg, sources.packagePath, nav, source, order, byPath),
     editionRules: tools.edition.rules,
+    ownFonts: createOwnFonts(sources, resources, () => tools.edition.faces ?? []),
     order,
     imageURL: resources.imageURL,
     dispose: resources.dispose,
@@ -853,6 +855,7 @@ async function buildBook(
         toc,
         readingStart: model.readingStart!,
         editionRules: tools.edition.rules,
+        fontFaces: tools.edition.faces ?? [],
         chapters: source.map(chapterOutline),
         coverIndex,
         synthesized,
@@ -880,9 +883,11 @@ function keptBook(
   const order = coverOrder(source, outline.coverIndex, outline.synthesized);
   const display = order.display as Chapter[];
   const rules = [...outline.editionRules];
+  const faces = [...(outline.fontFaces ?? [])];
   let rebuild: Promise<SourceChapters> | undefined;
-  // How many rules of the rebuilding reader joined the book's rules so far.
+  // How many rules and font faces of the rebuilding reader joined the book's so far.
   let joined = 0;
+  let joinedFaces = 0;
   const rebuilder = (): Promise<SourceChapters> => {
     rebuild ??= (async () => {
       void cache.store.drop(cache.bookId);
@@ -911,6 +916,9 @@ function keptBook(
     const fresh = chapters.tools.edition.rules;
     rules.push(...fresh.slice(joined));
     joined = fresh.length;
+    const freshFaces = chapters.tools.edition.faces ?? [];
+    faces.push(...freshFaces.slice(joinedFaces));
+    joinedFaces = freshFaces.length;
   };
   // Records are read a batch at a time, in the order the preparation means to take them.
   const fetched = new Map<number, ChapterRecord | undefined>();
@@ -926,6 +934,7 @@ function keptBook(
     toc: outline.toc,
     readingStart: outline.readingStart,
     editionRules: rules,
+    ownFonts: createOwnFonts(sources, resources, () => faces),
     order,
     imageURL: resources.imageURL,
     dispose: resources.dispose,

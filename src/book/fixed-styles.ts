@@ -3,7 +3,8 @@
 // backgrounds, transforms, fonts), but values stay inside the book: addresses become book-local displayable
 // addresses, embedded fonts are loaded under generated family names, and nothing can run or reach out.
 import type { BookSources, FixedStyleReader, FontLoader } from './model';
-import { normalizePath } from './paths';
+import { bookLocalPath } from './paths';
+import { familyKey, fontFaceSource, generatedFamily, splitFamilies } from './fixed-fonts';
 import { scratchDocument } from './html-writer';
 import {
   EDITION_PROPERTIES,
@@ -107,24 +108,6 @@ export const FIXED_FUNCTIONS: ReadonlySet<string> = new Set([
   'radial-gradient',
 ]);
 
-/** Manifest types of the fonts a fixed-layout page may load. */
-export const FONT_TYPES: ReadonlySet<string> = new Set([
-  'font/ttf',
-  'font/otf',
-  'font/woff',
-  'font/woff2',
-  'font/sfnt',
-  'application/font-woff',
-  'application/font-sfnt',
-  'application/x-font-ttf',
-  'application/x-font-opentype',
-  'application/x-font-woff',
-  'application/vnd.ms-opentype',
-]);
-
-/** The start of every generated font family name. */
-export const FONT_FAMILY_PREFIX = 'TomekinBookFont';
-
 const FORBIDDEN_CHARACTERS = /[\\{};<>@]/;
 const REFERENCE = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^"'()\s]*))\s*\)/gi;
 const LOCAL_TARGET = /^#[\w.:-]+$/;
@@ -133,18 +116,6 @@ const NAME_OR_CALL = /([A-Za-z_-][\w-]*)(\s*\()?/g;
 const UNSAFE_FUNCTION = /(?:^|[^\w-])(?:image-set|element|paint|var|attr)\s*\(/i;
 const PAINTS = new Set(['fill', 'stroke']);
 const BACKGROUNDS = new Set(['background', 'background-image']);
-
-/**
- * The archive path a publisher reference names inside the book, or undefined for an empty reference, a fragment,
- * an address with a scheme or a host, and anything that does not resolve.
- */
-export function bookLocalPath(reference: string, base: string): string | undefined {
-  const trimmed = reference.trim();
-  if (!trimmed || trimmed.startsWith('#') || /^[a-z][a-z0-9+.-]*:/i.test(trimmed) || /^[/\\]{2}/.test(trimmed)) {
-    return undefined;
-  }
-  return normalizePath(trimmed, base)?.path || undefined;
-}
 
 // Longhands that feed a fixed property whose name they do not begin with.
 const FOREIGN_PARTS: Readonly<Record<string, string>> = {
@@ -179,27 +150,6 @@ function fixedNamesOf(longhand: string): readonly string[] {
   }
   return names;
 }
-
-/** The families of a font-family list, split at commas outside quotes. */
-function splitFamilies(list: string): string[] {
-  const families: string[] = [];
-  let quote = '';
-  let start = 0;
-  for (let i = 0; i < list.length; i++) {
-    const c = list[i];
-    if (quote) {
-      if (c === quote) quote = '';
-    } else if (c === '"' || c === "'") quote = c;
-    else if (c === ',') {
-      families.push(list.slice(start, i));
-      start = i + 1;
-    }
-  }
-  families.push(list.slice(start));
-  return families;
-}
-
-const familyKey = (family: string): string => family.replace(/["']/g, '').trim().toLowerCase();
 
 /** One filtered property. */
 interface Kept {
@@ -285,7 +235,7 @@ function declarationFilter(resolveImage: (path: string) => Promise<string | unde
       const key = familyKey(family);
       let name = generated.get(key);
       if (name === undefined) {
-        name = FONT_FAMILY_PREFIX + crypto.randomUUID().replace(/[^A-Za-z0-9]/g, '');
+        name = generatedFamily();
         generated.set(key, name);
       }
       return name;
@@ -319,12 +269,8 @@ function sheetReader(sources: BookSources, filter: DeclarationFilter, loadFont: 
       const family = rule.style.getPropertyValue('font-family');
       if (!familyKey(family)) continue;
       const name = filter.familyName(family);
-      for (const match of rule.style.getPropertyValue('src').matchAll(REFERENCE)) {
-        const path = bookLocalPath(match[1] ?? match[2] ?? match[3] ?? '', base);
-        if (path === undefined || !FONT_TYPES.has(manifest.byPath.get(path)?.type ?? '')) continue;
-        await loadFont(path, name, rule.style).catch(() => {});
-        break;
-      }
+      const path = fontFaceSource(rule.style.getPropertyValue('src'), base, manifest);
+      if (path !== undefined) await loadFont(path, name, rule.style).catch(() => {});
     }
   }
 

@@ -79,6 +79,31 @@ export interface EditionRule {
   classes: number;
   types: number;
   token: string;
+  /** The publisher's font-family list (each family unquoted and lower-cased), for the book's own typefaces. */
+  families?: string[];
+  /** A style attribute's font-family list rather than a sheet's rule: it outweighs every sheet rule. */
+  inline?: boolean;
+}
+
+/** A font face a publisher sheet of a reflowable chapter declares: its family (unquoted, lower-cased), font file and descriptors. */
+export interface EditionFontFace {
+  family: string;
+  path: string;
+  weight: string;
+  style: string;
+  stretch: string;
+  unicodeRange: string;
+}
+
+/** The fonts a book's own sheets declare, loaded only when the reader asks for them. */
+export interface OwnFonts {
+  /** How many font faces the chapters prepared so far declare. */
+  readonly count: number;
+  /**
+   * Loads every declared face not tried yet; resolves to the generated family name of every declared family
+   * (unquoted, lower-cased) with at least one face on the page.
+   */
+  load(): Promise<ReadonlyMap<string, string>>;
 }
 
 /**
@@ -144,6 +169,8 @@ export interface BookModel {
   pageProgression?: 'ltr' | 'rtl';
   /** How the book asks its chapters to flow (`rendition:flow`); "auto" or missing leaves it to the reader. */
   flow?: ReadingFlow;
+  /** The fonts of the book's own sheets, for the "Book's own" typeface; loaded on demand, removed by `dispose`. */
+  ownFonts?: OwnFonts;
   /** Present while (and after) chapters are prepared in the background; a book without it is ready throughout. */
   preparation?: BookPreparation;
   /**
@@ -187,6 +214,8 @@ export interface ElementCopy {
 export interface EditionStyleReader {
   /** Every compiled rule of the book so far, in token order. */
   readonly rules: EditionRule[];
+  /** Every font face the sheets of the applied documents declare so far (their imports followed). */
+  readonly faces?: EditionFontFace[];
   /**
    * Marks the document's elements with rule tokens; true when any rule applies to the document. The marks are
    * kept for the document applied last, whose elements `present` then carries over.

@@ -1,9 +1,11 @@
 // Publisher styles of reflowable chapters: the book's own layout rules (indents, margins, alignment, sizes, breaks,
 // list styles) filtered down to a fixed set of harmless properties, compiled once per distinct set of sheets under
-// short class tokens, and matched against the publisher's own documents. Colours, typefaces, positioning and
-// anything that could reach outside the book never survive the filter, so the reader's typography always wins.
+// short class tokens, and matched against the publisher's own documents. Colours, positioning and anything that
+// could reach outside the book never survive the filter, so the reader's typography always wins. Font families
+// and the sheets' font faces are kept aside, for the "Book's own" typeface only.
 import { words } from '../library/epub-package';
-import type { BookSources, EditionRule, EditionStyleReader, ElementCopy } from './model';
+import type { BookSources, EditionFontFace, EditionRule, EditionStyleReader, ElementCopy } from './model';
+import { MAX_BOOK_FACES, declaredFontFaces, faceKey, publisherFamilies } from './own-fonts';
 import { normalizePath } from './paths';
 import { scratchDocument } from './html-writer';
 
@@ -237,13 +239,19 @@ export function filterDeclarations(style: CSSStyleDeclaration): string {
 }
 
 let probe: HTMLElement | undefined;
-/** The edition declarations of a `style` attribute, filtered like a sheet's. */
-export function filterStyleText(text: string): string {
+// A `style` attribute read once: its edition declarations and its font-family list.
+function readStyleText(text: string): { filtered: string; families: string[] | undefined } {
   probe ??= scratchDocument().createElement('div');
   probe.setAttribute('style', unprefixEpub(text));
   const filtered = filterDeclarations(probe.style);
+  const families = publisherFamilies(probe.style.getPropertyValue('font-family'));
   probe.removeAttribute('style');
-  return filtered;
+  return { filtered, families };
+}
+
+/** The edition declarations of a `style` attribute, filtered like a sheet's. */
+export function filterStyleText(text: string): string {
+  return readStyleText(text).filtered;
 }
 
 /** The selectors of a selector list, split at commas outside quotes and brackets, trimmed. */
@@ -326,7 +334,9 @@ export function* sheetStyleRules(
 /**
  * The rules of one sheet in order, each selector of a list its own rule. Supports blocks are entered when the
  * platform supports their condition, media blocks add their condition; other at-rules, empty declarations and
- * rejected selectors are dropped. An oversized or unparsable sheet gives none.
+ * rejected selectors are dropped. A rule's font-family list is kept beside its declarations (a rule setting only
+ * a family keeps no declarations): it takes effect only under the book's own typefaces. An oversized or
+ * unparsable sheet gives none.
  */
 export function compileSheet(text: string): SheetRule[] {
   if (text.length > MAX_SHEET_LENGTH) return [];
@@ -339,9 +349,11 @@ export function compileSheet(text: string): SheetRule[] {
   const rules: SheetRule[] = [];
   for (const { rule, conditions } of sheetStyleRules(sheet)) {
     const declarations = filterDeclarations(rule.style);
-    if (!declarations) continue;
+    const families = publisherFamilies(rule.style.getPropertyValue('font-family'));
+    if (!declarations && !families) continue;
     for (const selector of splitSelectors(rule.selectorText)) {
-      if (acceptedSelector(selector)) rules.push({ selector, declarations, conditions, ...specificity(selector) });
+      if (!acceptedSelector(selector)) continue;
+      rules.push({ selector, declarations, conditions, ...specificity(selector), ...(families ? { families } : {}) });
     }
   }
   return rules;
@@ -405,6 +417,8 @@ function appliedSheetLink(rel: string): boolean {
 interface Sheet {
   text: string;
   media: string;
+  /** The archive path its addresses are read against: the document's for a style element, else its own. */
+  base: string;
 }
 
 /** The edition style reader of one book, with a count of the sheet lists it compiled. */
@@ -549,10 +563,10 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
       const name = element.localName.toLowerCase();
       const media = (element.getAttribute('media') ?? '').trim();
       if (name === 'style') {
-        sheets.push({ text: element.textContent ?? '', media });
+        sheets.push({ text: element.textContent ?? '', media, base: path });
       } else if (name === 'link' && appliedSheetLink(element.getAttribute('rel') ?? '')) {
         const target = sheetPath((element.getAttribute('href') ?? '').trim(), path);
-        if (target !== undefined) sheets.push({ text: await sheetText(target), media });
+        if (target !== undefined) sheets.push({ text: await sheetText(target), media, base: target });
       }
     }
     return sheets;
@@ -580,13 +594,59 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
     return { rules: made, matchers: new Map(), ...indexRules(made) };
   }
 
+  // A font-family list of a style attribute becomes a rule of its own, one per distinct list, written after the
+  // sheets' rules as an inline style outweighs them.
+  const inlineFamilies = new Map<string, string | undefined>();
+  const inlineToken = (families: string[]): string | undefined => {
+    const key = families.join('\u0000');
+    if (inlineFamilies.has(key)) return inlineFamilies.get(key);
+    let token: string | undefined;
+    if (rules.length < MAX_BOOK_RULES) {
+      token = `ed-${firstToken + rules.length}`;
+      rules.push({
+        selector: '',
+        declarations: '',
+        conditions: [],
+        ids: 0,
+        classes: 0,
+        types: 0,
+        token,
+        families,
+        inline: true,
+      });
+    }
+    inlineFamilies.set(key, token);
+    return token;
+  };
+
+  // Font faces of the book, each sheet read once for its address and text.
+  const faces: EditionFontFace[] = [];
+  const faceKeys = new Set<string>();
+  const facesRead = new Set<string>();
+  async function collectFaces(sheets: readonly Sheet[]): Promise<void> {
+    for (const sheet of sheets) {
+      const key = `${textId(sheet.text)} ${sheet.base}`;
+      if (facesRead.has(key) || faces.length >= MAX_BOOK_FACES) continue;
+      facesRead.add(key);
+      if (!/@font-face|@import/i.test(sheet.text)) continue;
+      for (const face of await declaredFontFaces(sheet.text, sheet.base, sources.manifest, sheetText)) {
+        const key = faceKey(face);
+        if (faceKeys.has(key) || faces.length >= MAX_BOOK_FACES) continue;
+        faceKeys.add(key);
+        faces.push(face);
+      }
+    }
+  }
+
   return {
     rules,
+    faces,
     get compilations() {
       return compilations;
     },
     async apply(doc, path) {
       const sheets = await readSheets(doc, path);
+      await collectFaces(sheets);
       tokens = new Map();
       if (sheets.length === 0) return false;
       const key = sheets.map((sheet) => `${textId(sheet.text)} ${sheet.media}`).join('\u0000');
@@ -630,8 +690,10 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
       if (!source.hasAttributes()) return;
       const style = source.getAttribute('style');
       if (style) {
-        const filtered = filterStyleText(style);
+        const { filtered, families } = readStyleText(style);
         if (filtered) copy.setAttribute('style', filtered);
+        const token = families && inlineToken(families);
+        if (token) copy.classList.add(token);
       }
       for (const name of ACCESSIBLE) {
         const value = source.getAttribute(name);

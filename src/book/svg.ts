@@ -1,7 +1,7 @@
 // SVG drawings rebuilt element by element from a small allowed set: shapes, text, gradients, clips, masks and
 // markers survive; scripts, foreign content, animation and every reference outside the document do not.
 import type { SVGSanitizer } from './model';
-import { bookLocalPath } from './fixed-styles';
+import { bookLocalPath } from './paths';
 import { inlineRaster, parseXML, svgHref } from './sanitizer';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

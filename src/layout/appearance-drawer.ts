@@ -3,6 +3,7 @@
 // controller; the chrome decides when it is shown. The sliders, the tab row, the reset dialog and the buttons are
 // small binders sharing one lifetime.
 import {
+  OWN_TYPEFACE,
   READING_MODES,
   SETTING_RANGES,
   THEMES,
@@ -48,6 +49,9 @@ function num(n: number): string {
   return String(Math.round(n * 1000) / 1000);
 }
 
+/** Said under the typeface list when "Book's own" is chosen for a book without fonts of its own. */
+export const NO_OWN_FONTS = 'This book has no typefaces of its own: it reads in the default one.';
+
 export const RESET_TITLE = 'Restore reading defaults?';
 export const RESET_MESSAGE =
   'Your reading appearance and preferences will be reset. Your books, notes, bookmarks and reading progress will be kept.';
@@ -80,6 +84,8 @@ export interface AppearanceDrawer {
   selectedTab(): HTMLButtonElement;
   /** Writes the settings to every control and output. */
   syncControls(settings: ReaderSettings): void;
+  /** Whether the open book has no fonts of its own, said under the typeface list while "Book's own" is chosen. */
+  noteOwnFonts(missing: boolean): void;
   /** The named actions of the drawer, for the page's click dispatcher. */
   readonly actions: Readonly<Record<DrawerAction, () => Promise<void>>>;
   /** Removes the drawer's listeners; its controls no longer follow the settings. The elements stay. */
@@ -94,6 +100,7 @@ type SliderControls = Map<SliderKey, { input: HTMLInputElement; output: HTMLOutp
 interface DrawerControls {
   readonly sliders: SliderControls;
   readonly font: HTMLSelectElement;
+  readonly fontNote: HTMLElement;
   readonly switches: readonly HTMLInputElement[];
   readonly paginationRow: HTMLElement;
   readonly themeButtons: readonly HTMLButtonElement[];
@@ -140,13 +147,16 @@ function buildControls(el: ElementBuilder): DrawerControls {
       el('option', { value: key }, TYPEFACES[key].label),
     ),
   );
+  const fontNote = el('p', { class: 'setting-note', id: 'type-font-note' }, NO_OWN_FONTS);
+  fontNote.hidden = true;
+  font.setAttribute('aria-describedby', fontNote.id);
   const justify = switchRow('justify', 'Justify text');
   const paginationRow = switchRow('pagination', 'Cut the scroll into pages');
   const tapZones = switchRow('tapZones', 'Tap the sides to turn pages');
   const paneContent: Record<DrawerPane, HTMLElement[]> = {
     appearance: [choices('Theme', themeButtons)],
     text: [
-      el('div', { class: 'setting-row' }, el('label', { for: font.id }, 'Typeface'), font),
+      el('div', { class: 'setting-row' }, el('label', { for: font.id }, 'Typeface'), font, fontNote),
       slider('size'),
       justify,
       slider('spacing'),
@@ -155,7 +165,7 @@ function buildControls(el: ElementBuilder): DrawerControls {
     pages: [choices('Reading mode', modeButtons), paginationRow, tapZones],
     spacing: [slider('width'), slider('leading'), slider('marginX'), slider('marginY')],
   };
-  return { sliders, font, switches, paginationRow, themeButtons, modeButtons, paneContent };
+  return { sliders, font, fontNote, switches, paginationRow, themeButtons, modeButtons, paneContent };
 }
 
 interface DrawerTabs {
@@ -238,14 +248,26 @@ interface SliderState {
   readonly dragging: Set<HTMLInputElement>;
 }
 
+/** What the drawer knows of the open book. */
+interface BookNotes {
+  /** It has no fonts of its own that load. */
+  noOwnFonts: boolean;
+}
+
 /** Writes `settings` to every control and output, except the sliders being dragged. */
-function syncControls(controls: DrawerControls, sliders: SliderState, settings: ReaderSettings): void {
+function syncControls(
+  controls: DrawerControls,
+  sliders: SliderState,
+  notes: BookNotes,
+  settings: ReaderSettings,
+): void {
   for (const [key, { input, output }] of controls.sliders) {
     if (sliders.dragging.has(input)) continue;
     input.value = String(settings[key]);
     output.value = SLIDERS[key].format(settings[key]);
   }
   controls.font.value = settings.font;
+  controls.fontNote.hidden = !(notes.noOwnFonts && settings.font === OWN_TYPEFACE);
   for (const input of controls.switches) input.checked = settings[input.dataset.setting as SwitchKey];
   const mark = (button: HTMLButtonElement, selected: boolean): void => {
     button.classList.toggle('selected', selected);
@@ -420,7 +442,8 @@ export function buildAppearanceDrawer(
   const actions = resetActions(reset, sliders, controller);
   if (options.handleClicks ?? true) bindButtons([element, reset.dialog], actions, controller, run, signal);
 
-  const sync = (settings: ReaderSettings): void => syncControls(controls, sliders, settings);
+  const notes: BookNotes = { noOwnFonts: false };
+  const sync = (settings: ReaderSettings): void => syncControls(controls, sliders, notes, settings);
   // The controller keeps its list of controls; a disposed drawer stops answering it.
   controller.addControls((settings) => {
     if (!signal.aborted) sync(settings);
@@ -436,6 +459,10 @@ export function buildAppearanceDrawer(
     selectPane: tabRow.selectPane,
     selectedTab: () => tabs.tabs.get(tabRow.state.pane)!,
     syncControls: sync,
+    noteOwnFonts(missing) {
+      notes.noOwnFonts = missing;
+      sync(controller.settings);
+    },
     actions,
     dispose: life.dispose,
   };

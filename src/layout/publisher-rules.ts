@@ -1,9 +1,26 @@
 // The book's own style rules, installed for the sheet geometry of a new layout cache: one style element of the
 // page holds every publisher rule scoped to the reader's chapter sections, with media queries decided for the
-// paper's size rather than the window's.
+// paper's size rather than the window's. Under the "Book's own" typeface the publisher's font families are
+// written too, mapped onto the generated names of the book's loaded fonts.
 import type { BookModel, EditionRule } from '../book/model';
+import { ownFamilyList } from '../book/own-fonts';
 import { paperMediaMatches } from '../book/styles';
 import type { SheetGeometry } from './pagination';
+import { OWN_TYPEFACE, type Typeface } from './settings';
+
+/** Generated family names of the book's loaded fonts by publisher family (unquoted, lower-cased). */
+export type OwnFamilies = ReadonlyMap<string, string>;
+
+const NO_FAMILIES: OwnFamilies = new Map();
+
+/**
+ * The book's own families for the typeface `font`: under "Book's own" the book's fonts are loaded first (each
+ * face once; empty for a book without fonts of its own); undefined for every other typeface.
+ */
+export async function ownFamilies(book: BookModel, font: Typeface): Promise<OwnFamilies | undefined> {
+  if (font !== OWN_TYPEFACE || !book.ownFonts) return undefined;
+  return book.ownFonts.count === 0 ? NO_FAMILIES : book.ownFonts.load();
+}
 
 /** The paper's text box and the illustration page, in CSS pixels. */
 export interface PaperSizes {
@@ -31,9 +48,11 @@ const ART_CHAPTERS = ':where(.reader-chapter[data-art-leaf])';
 
 /**
  * The style text of a book's rules for a paper: a rule with conditions is written once for text chapters when
- * they hold for the text box and once for illustration leaves when they hold for the illustration page.
+ * they hold for the text box and once for illustration leaves when they hold for the illustration page. With
+ * `families` holding a loaded font, a rule's font-family list is written as the book's own fonts give it;
+ * otherwise it is left out, and a book without fonts of its own reads in the reader's typeface.
  */
-export function editionStyleText(rules: readonly EditionRule[], paper: PaperSizes): string {
+export function editionStyleText(rules: readonly EditionRule[], paper: PaperSizes, families?: OwnFamilies): string {
   const out: string[] = [];
   // Terms the window decides are asked once per installation, however many rules repeat them.
   const window = new Map<string, boolean>();
@@ -44,8 +63,17 @@ export function editionStyleText(rules: readonly EditionRule[], paper: PaperSize
   };
   const holds = (rule: EditionRule, width: number, height: number): boolean =>
     rule.conditions.every((condition) => paperMediaMatches(condition, width, height, platform));
-  for (const rule of rules) {
-    const body = ` .${rule.token} { ${rule.declarations} }`;
+  const own = families && families.size > 0 ? families : undefined;
+  // A style attribute's family outweighs every sheet rule: those rules come last.
+  const ordered = own ? [...rules.filter((rule) => !rule.inline), ...rules.filter((rule) => rule.inline)] : rules;
+  for (const rule of ordered) {
+    let declarations = rule.declarations;
+    if (own && rule.families) {
+      const family = `font-family: ${ownFamilyList(rule.families, own)}`;
+      declarations = declarations ? `${declarations}; ${family}` : family;
+    }
+    if (!declarations) continue;
+    const body = ` .${rule.token} { ${declarations} }`;
     if (rule.conditions.length === 0) {
       out.push(EVERY_CHAPTER + body);
       continue;
@@ -73,13 +101,14 @@ function editionStyleElement(doc: Document): HTMLStyleElement {
 /**
  * Installs the book's publisher rules for a sheet geometry (called once per new layout cache): writes the paper's
  * and the illustration page's viewport units on `content` and replaces the page's edition style text when it
- * changed.
+ * changed. `families`: the book's own fonts, under "Book's own".
  */
 export function installPublisherRules(
   content: HTMLElement,
   book: BookModel,
   geometry: SheetGeometry,
   viewportHeight: number,
+  families?: OwnFamilies,
 ): void {
   const paper = paperSizes(geometry, viewportHeight);
   content.style.setProperty('--paper-vw', `${paper.textWidth / 100}px`);
@@ -88,6 +117,6 @@ export function installPublisherRules(
   content.style.setProperty('--art-vh', `${paper.artHeight / 100}px`);
   content.style.setProperty('--illustration-height', `${paper.artHeight}px`);
   const element = editionStyleElement(content.ownerDocument);
-  const text = editionStyleText(book.editionRules ?? [], paper);
+  const text = editionStyleText(book.editionRules ?? [], paper, families);
   if (element.textContent !== text) element.textContent = text;
 }

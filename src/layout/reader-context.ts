@@ -8,6 +8,7 @@ import type { ReadingPosition, ReadingState } from '../book/reading-state';
 import { textNodes } from '../book/text-offsets';
 import type { FooterElements } from './footer';
 import type { SheetGeometry } from './pagination';
+import type { OwnFamilies } from './publisher-rules';
 import { Emitter, type ReaderEmitter, type ReaderEvents } from './reader-events';
 import type { BookHeldSettings, ReaderSettings } from './settings';
 import { inVerticalChapter } from './writing';
@@ -71,6 +72,9 @@ export interface PaperSession {
   live: boolean;
   /** How many of the book's publisher rules are installed for it (chapters prepared later may add some). */
   rules: number;
+  /** Under "Book's own": the book's loaded fonts installed with its rules, and how many faces were declared then. */
+  families?: OwnFamilies;
+  faces?: number;
 }
 
 /** Rendering operations that positioning needs; installed by `createReader` (render.ts). */

@@ -14,7 +14,7 @@ import { applySheetGeometry, paginateSection, sheetGeometry, type SheetGeometry 
 import { bindFooter } from './footer';
 import { layoutFixed } from './fixed-sheets';
 import { afterPaint, goOffset, goRatio, readPlace, scrollElement, showPage } from './position';
-import { installPublisherRules } from './publisher-rules';
+import { installPublisherRules, ownFamilies } from './publisher-rules';
 import { labelSheets } from './sheet-labels';
 import {
   arrangeSpreads,
@@ -247,6 +247,9 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
     ctx.settings.replace(ctx.settings.settings);
     if (ctx.elements.kicker) ctx.elements.kicker.textContent = '';
     ctx.events.emit('chapterChanged', { chapter });
+    // The book's own fonts load when they are chosen, before anything is measured.
+    const families = await ownFamilies(book, ctx.settings.settings.font);
+    if (!current()) return;
     await document.fonts.ready;
     if (!current()) return;
 
@@ -265,9 +268,11 @@ export async function renderChapter(ctx: ReaderContext, index: number, target: R
         cache: new Map(),
         live: false,
         rules: book.editionRules?.length ?? 0,
+        families,
+        faces: book.ownFonts?.count,
       };
       ctx.paper = paper;
-      installPublisherRules(content, book, geometry, size.innerHeight);
+      installPublisherRules(content, book, geometry, size.innerHeight, families);
       page.classList.add(HIDDEN_CLASS);
     } else {
       // The same sheets at another viewport size: the layout now stands for that size.
@@ -499,10 +504,17 @@ export async function preparePaper(
     await book.preparation.prepare(index);
     if (ctx.paper !== paper || !ctx.visible) return null;
   }
-  // A chapter prepared since the layout began may have brought publisher rules of its own.
+  // A chapter prepared since the layout began may have brought publisher rules and font faces of its own.
   const rules = book.editionRules?.length ?? 0;
+  if (paper.families && book.ownFonts && book.ownFonts.count !== paper.faces) {
+    paper.faces = book.ownFonts.count;
+    const families = await book.ownFonts.load();
+    if (ctx.paper !== paper || !ctx.visible) return null;
+    paper.families = families;
+    paper.rules = -1;
+  }
   if (rules !== paper.rules && ctx.paper === paper) {
-    installPublisherRules(ctx.elements.content, book, paper.geometry, paper.height);
+    installPublisherRules(ctx.elements.content, book, paper.geometry, paper.height, paper.families);
     paper.rules = rules;
   }
   const section = document.createElement('section');

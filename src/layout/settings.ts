@@ -7,7 +7,7 @@ export { HIGHLIGHT_COLORS, type HighlightColor } from '../book/reading-state';
 
 export type Theme = 'paper' | 'sepia' | 'night';
 export type ReadingMode = 'scroll' | 'pages';
-export type Typeface = 'serif' | 'classic' | 'sans' | 'mono';
+export type Typeface = 'serif' | 'classic' | 'sans' | 'mono' | 'own';
 
 /** The reading preferences of the whole library (store `prefs`, key "settings"). */
 export interface ReaderSettings {
@@ -80,13 +80,20 @@ export const SETTING_RANGES: Readonly<Record<NumericKey, { min: number; max: num
   wpm: { min: 80, max: 1000 },
 };
 
-/** Typefaces: key -> family list written to the page and label shown in the list. */
+/**
+ * Typefaces: key -> family list written to the page and label shown in the list. "own" sets the book's own fonts
+ * where its sheets ask for them (publisher-rules.ts), over the default family, which also reads a book without any.
+ */
 export const TYPEFACES: Readonly<Record<Typeface, { family: string; label: string }>> = {
   serif: { family: 'Georgia,serif', label: 'System serif' },
   classic: { family: "Palatino,'Palatino Linotype','Book Antiqua',serif", label: 'Classic · Palatino' },
   sans: { family: "-apple-system,BlinkMacSystemFont,'Segoe UI',sans-serif", label: 'Clean · System sans' },
   mono: { family: "ui-monospace,'Courier New',monospace", label: 'Study · Monospace' },
+  own: { family: 'Georgia,serif', label: "Book's own" },
 };
+
+/** The typeface that uses the book's own fonts. */
+export const OWN_TYPEFACE: Typeface = 'own';
 
 /** Themes: button label and colours (page background, sheet, text); the style sheet carries the same values. */
 export const THEMES: Readonly<Record<Theme, { label: string; page: string; sheet: string; text: string }>> = {

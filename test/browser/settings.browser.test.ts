@@ -50,6 +50,7 @@ describe('normalizeSettings', () => {
     ],
     ['unknown words', { mode: 'columns', theme: 'blue', font: 'comic' }, {}],
     ['known words', { mode: 'pages', theme: 'night', font: 'mono' }, { mode: 'pages', theme: 'night', font: 'mono' }],
+    ["the book's own typefaces", { font: 'own' }, { font: 'own' }],
     ['booleans only as booleans', { justify: 'true', pagination: 0, ruler: true }, { ruler: true }],
     ['unknown keys dropped', { zoom: 2, pagination: false }, { pagination: false }],
   ])('%s', (_, stored, changed) => {
@@ -225,6 +226,7 @@ describe('appearance drawer', () => {
       'Classic · Palatino',
       'Clean · System sans',
       'Study · Monospace',
+      "Book's own",
     ]);
     expect(font.value).toBe('serif');
     expect(control<HTMLInputElement>('pagination').checked).toBe(true);
