@@ -1,7 +1,7 @@
 // Importing a real mixed set of corpus files (EPUB, PDF, TXT, Markdown) through the built page's own file input,
 // as a user adds them, against the floor of the same bytes: each file read, named by SHA-256 and written to
-// IndexedDB in a transaction of its own. Each round runs in a fresh browser profile; contender and floor take
-// turns (and swap who goes first), so both meet the same moments of the machine. The aim is at least 0.5× the
+// IndexedDB in a transaction of its own. Each run has a fresh browser profile; contender and floor take turns
+// (and swap who goes first), so both meet the same moments of the machine. The aim is at least 0.5× the
 // floor's throughput. Needs the built `dist/` (the bench runner builds it). Writes bench/results/import.json.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -106,16 +106,26 @@ async function freshShelf(browser: Browser): Promise<Page> {
 async function measureSet(browser: Browser, paths: string[]): Promise<{ importMs: number; floorMs: number }> {
   let importMs = 0;
   let floorMs = 0;
-  for (let round = 0; round < ROUNDS; round++) {
+  // Each run has a fresh page of its own: the shelf fills the new books' derived data once the page is idle after
+  // an import, and that work must not fall into the floor's time.
+  const inFreshPage = async <T>(run: (page: Page) => Promise<T>): Promise<T> => {
     const page = await freshShelf(browser);
-    if (round % 2) {
-      floorMs += await floorInPage(page, paths);
-      importMs += await importThroughPage(page, paths);
-    } else {
-      importMs += await importThroughPage(page, paths);
-      floorMs += await floorInPage(page, paths);
+    try {
+      return await run(page);
+    } finally {
+      await page.context().close();
     }
-    await page.context().close();
+  };
+  const contender = async () => (importMs += await inFreshPage((page) => importThroughPage(page, paths)));
+  const floor = async () => (floorMs += await inFreshPage((page) => floorInPage(page, paths)));
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2) {
+      await floor();
+      await contender();
+    } else {
+      await contender();
+      await floor();
+    }
   }
   return { importMs: importMs / ROUNDS, floorMs: floorMs / ROUNDS };
 }

@@ -5,6 +5,7 @@ import { holdPDFWorker } from '../formats/pdf';
 import { importDocument } from '../library/import';
 import { isStorageFailure, storeFailureCode } from '../library/store';
 import { refresh } from './cards';
+import { queueDerivedFill } from './derived-fill';
 import { askToKeepStorage, showBackupReminder } from './storage-care';
 import { queueOperation, showFailure, waitingCount } from './operations';
 import { messageOf, titleFromName, type ShelfBook } from './rows';
@@ -93,6 +94,7 @@ export async function importFiles(
     }
   });
   if (books.length) void askToKeepStorage(shelf).then(() => showBackupReminder(shelf));
+  queueDerivedFill(shelf, books);
   if (errors.length) message(shelf, errors.join(' · '));
   else if (sessionOnly) message(shelf, sessionOnly);
   else message(shelf, `${books.length} ${books.length === 1 ? 'book' : 'books'} on your shelf.`);

@@ -3,6 +3,7 @@
 import { derivedStore } from '../library/derived-store';
 import { removeDocument, restoreDocument } from '../library/store';
 import { refresh } from './cards';
+import { cancelDerivedFill } from './derived-fill';
 import { closeBookMenu } from './menu';
 import type { ShelfBook } from './rows';
 import type { Shelf } from './shelf';
@@ -17,6 +18,7 @@ export async function removeBook(shelf: Shelf, book: ShelfBook | null): Promise<
   if (kept) shelf.temporary.delete(book.id);
   else await removeDocument(book.id);
   // What parsing derived goes with the book (it is rebuilt at the next opening should the removal be undone).
+  cancelDerivedFill(shelf, book.id);
   void derivedStore.drop(book.id);
   const earlier = removed.findIndex((entry) => entry.book.id === book.id);
   if (earlier >= 0) removed.splice(earlier, 1);

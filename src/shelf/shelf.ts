@@ -2,7 +2,9 @@
 // (navigation, rows, session-only books, the operation queue, the undo stack, card and menu state) and what the
 // app gives it. Every shelf module takes it as its first argument; what survives a reload is carried by the
 // navigation record or the library store.
+import { derivedStore } from '../library/derived-store';
 import type { DocumentId, DocumentKind } from '../library/documents';
+import type { DerivedFill } from './derived-fill';
 import type { ShelfElements } from './elements';
 import type {
   Category,
@@ -168,6 +170,8 @@ export interface Shelf {
   feedbackWatcher: ResizeObserver | null;
   menu: ActiveMenu | null;
   readonly cards: CardsState;
+  /** The derived data of newly added books, filled in idle time (`derived-fill.ts`). */
+  readonly fill: DerivedFill;
 }
 
 /** Makes the shelf's controller over its elements; nothing is bound yet. */
@@ -216,6 +220,7 @@ export function createShelf(elements: ShelfElements, host: ShelfHost): Shelf {
       sorted: null,
       readFailure: null,
     },
+    fill: { store: derivedStore, waiting: [], job: null, scheduled: false, watching: false },
   };
 }
 
