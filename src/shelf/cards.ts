@@ -119,9 +119,14 @@ export function currentSort(shelf: Shelf): SortKey {
   return sortKeyOf(shelf.elements.sort.value);
 }
 
-/** Rebuilds counts, filters and cards from the rows and the current controls. Never waits for metadata. */
-export function render(shelf: Shelf): void {
+/**
+ * Rebuilds counts, filters and cards from the rows and the current controls. Never waits for metadata. With
+ * `firstScreen`, cards that would have to be inserted below the shelf's view wait until the next paint.
+ */
+export function render(shelf: Shelf, { firstScreen = false }: { firstScreen?: boolean } = {}): void {
   const { count, filters, books, search } = shelf.elements;
+  // Read before anything is written, while the layout is still clean.
+  const room = firstScreen ? cardsInView(shelf) : Infinity;
   closeBookMenu(shelf);
   const rows = shelf.rows;
   count.textContent = `${rows.length} ${rows.length === 1 ? 'book' : 'books'}`;
@@ -143,17 +148,63 @@ export function render(shelf: Shelf): void {
     books.replaceChildren(empty);
     books.removeAttribute('role');
     shelf.cards.pending = [];
+    shelf.cards.placing = null;
     forgetStaleCards(shelf);
     return;
   }
   books.setAttribute('role', 'list');
-  placeCards(
-    books,
-    shown.slice(0, CARD_BATCH).map((row) => cardFor(shelf, row)),
-  );
+  const batch = shown.slice(0, CARD_BATCH);
   shelf.cards.pending = shown.slice(CARD_BATCH);
-  watchTail(shelf);
   forgetStaleCards(shelf);
+  // The first screen's cards are made now; below it, only cards made before and standing in order stay.
+  const cards = batch.map((row, index) => (index < room ? cardFor(shelf, row) : keptCard(shelf, row)));
+  if (placeCards(books, cards, room)) {
+    shelf.cards.placing = null;
+    watchTail(shelf);
+    return;
+  }
+  // The rest of the batch goes in once the first screen has painted; the list's end is watched from then on.
+  const placing = { rows: batch };
+  shelf.cards.placing = placing;
+  shelf.cards.tailWatcher?.disconnect();
+  afterPaint(() => {
+    if (shelf.cards.placing === placing) finishPlacing(shelf);
+  });
+}
+
+/** Puts the cards held back by the last render on the list; true when there were any. */
+function finishPlacing(shelf: Shelf): boolean {
+  const placing = shelf.cards.placing;
+  if (!placing) return false;
+  shelf.cards.placing = null;
+  placeCards(
+    shelf.elements.books,
+    placing.rows.map((row) => cardFor(shelf, row)),
+  );
+  watchTail(shelf);
+  return true;
+}
+
+// A task right after the next paint.
+function afterPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+// How many cards fill the shelf's view down to its bottom edge, at most: whole rows of the grid, each counted at
+// the height of a card with nothing but its cover (no card is shorter).
+function cardsInView(shelf: Shelf): number {
+  const { books, shelf: section } = shelf.elements;
+  const first = books.firstElementChild;
+  const cover = first?.querySelector('.card-cover');
+  if (!first || !cover || !first.getClientRects().length) return Infinity;
+  const style = getComputedStyle(first);
+  const cardFloor =
+    cover.getBoundingClientRect().height + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+  const gap = parseFloat(getComputedStyle(books).rowGap) || 0;
+  const columns = getComputedStyle(books).gridTemplateColumns.split(' ').length;
+  const height = section.getBoundingClientRect().bottom - books.getBoundingClientRect().top;
+  if (!(cardFloor > 0) || !(columns > 0)) return Infinity;
+  return columns * Math.max(1, Math.ceil(height / (cardFloor + gap)));
 }
 
 /**
@@ -165,6 +216,7 @@ export const CARD_BATCH = 40;
 
 /** Adds the next batch of cards; false when every shown row has its card on the list. */
 export function showMoreCards(shelf: Shelf): boolean {
+  if (finishPlacing(shelf)) return true;
   const { pending } = shelf.cards;
   if (!pending.length) return false;
   const next = pending.splice(0, CARD_BATCH);
@@ -201,7 +253,7 @@ function sortedRows(shelf: Shelf, sort: SortKey): readonly ShelfRow[] {
 function cardFor(shelf: Shelf, row: ShelfRow): HTMLElement {
   const { made } = shelf.cards;
   const kept = made.get(row.book.id);
-  if (kept && kept.book === row.book && kept.state === row.state && kept.status === row.status) {
+  if (kept && keptCard(shelf, row) === kept.card) {
     // A card taken off the list before its details were read waits for them again once shown.
     if (!hasCardMetadata(row.book)) watchVisibility(shelf, kept.card);
     return kept.card;
@@ -210,6 +262,14 @@ function cardFor(shelf: Shelf, row: ShelfRow): HTMLElement {
   const card = buildCard(shelf, row);
   made.set(row.book.id, { card, book: row.book, state: row.state, status: row.status });
   return card;
+}
+
+// The card made for a row earlier, while its book, state and status are the same; none otherwise.
+function keptCard(shelf: Shelf, row: ShelfRow): HTMLElement | undefined {
+  const kept = shelf.cards.made.get(row.book.id);
+  return kept && kept.book === row.book && kept.state === row.state && kept.status === row.status
+    ? kept.card
+    : undefined;
 }
 
 // After the rows were replaced, the cards of books no longer among them are dropped and let go of.
@@ -232,18 +292,32 @@ function unwatchCard(shelf: Shelf, card: HTMLElement): void {
 
 // Puts `cards` into the list in this order with as few moves as possible: cards no longer shown are taken out,
 // and the cards already in the right order relative to each other (the longest such run) stay where they are,
-// so narrowing a search moves nothing and widening it inserts only the cards that come back.
-function placeCards(list: HTMLElement, cards: readonly HTMLElement[]): void {
+// so narrowing a search moves nothing and widening it inserts only the cards that come back. Cards from index
+// `room` on are only kept where they stand in order: each one that would have to be inserted is left out (a new
+// card costs a layout, and below the view it can come a frame later), and so is a card not made yet (none).
+// True when every card was placed.
+function placeCards(list: HTMLElement, cards: ReadonlyArray<HTMLElement | undefined>, room = Infinity): boolean {
   const wanted = new Set(cards);
   for (const child of [...list.children]) if (!wanted.has(child as HTMLElement)) child.remove();
   const position = new Map<Element, number>();
   [...list.children].forEach((child, index) => position.set(child, index));
-  const staying = longestIncreasing(cards.map((card) => position.get(card) ?? -1));
+  const staying = longestIncreasing(cards.map((card) => (card && position.get(card)) ?? -1));
+  // Never the card that holds the focus: taking it out of the list would lose it.
+  const held = (card: HTMLElement, index: number): boolean =>
+    index >= room && !staying.has(index) && !card.contains(document.activeElement);
+  let complete = true;
+  cards.forEach((card, index) => {
+    if (card && !held(card, index)) return;
+    complete = false;
+    card?.remove();
+  });
   let next: Element | null = list.firstElementChild;
   cards.forEach((card, index) => {
+    if (!card || held(card, index)) return;
     if (!staying.has(index)) list.insertBefore(card, next);
     next = card.nextElementSibling;
   });
+  return complete;
 }
 
 /** The indexes of a longest strictly increasing run (not necessarily contiguous) of the non-negative values. */

@@ -115,13 +115,14 @@ export function bindShelfControls(shelf: Shelf): void {
   bindDropping(shelf);
 
   e.search.addEventListener('input', () => render(shelf));
-  e.sort.addEventListener('change', () => render(shelf));
+  // A new order or filter brings other cards: those of the first screen paint first, the rest a frame later.
+  e.sort.addEventListener('change', () => render(shelf, { firstScreen: true }));
   e.filters.addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLElement>('button[data-category]');
     const category = button?.dataset.category as Category | undefined;
     if (!category || !CATEGORIES.includes(category)) return;
     shelf.category = category;
-    render(shelf);
+    render(shelf, { firstScreen: true });
   });
 
   bindCards(shelf, {

@@ -145,6 +145,8 @@ export interface CardsState {
   madeFor: readonly ShelfRow[] | null;
   /** Shown rows whose cards are not on the list yet (added batch by batch as the list's end comes near). */
   pending: ShelfRow[];
+  /** The rows of the last render's batch while their cards below the view wait for the next paint. */
+  placing: { rows: readonly ShelfRow[] } | null;
   tailWatcher: IntersectionObserver | null;
   /** The rows in each sort order used so far, while the rows stay the same. */
   sorted: { rows: readonly ShelfRow[]; lists: Map<SortKey, readonly ShelfRow[]> } | null;
@@ -215,6 +217,7 @@ export function createShelf(elements: ShelfElements, host: ShelfHost): Shelf {
       measurer: null,
       made: new Map(),
       pending: [],
+      placing: null,
       tailWatcher: null,
       madeFor: null,
       sorted: null,

@@ -156,6 +156,55 @@ describe('keeping cards', () => {
     e.sort.value = 'recent';
   });
 
+  test('a new order or filter puts the cards of the view in at once and the rest of the batch after the paint', async () => {
+    e.search.value = '';
+    e.sort.value = 'recent';
+    shelf.category = 'all';
+    shelf.rows = Array.from({ length: 30 }, (_, i): ShelfRow => {
+      const title = `Order ${String((i * 7) % 30).padStart(2, '0')}`;
+      const state = i % 3 ? { startedAt: 1, openedAt: i, percent: 10 } : null;
+      return {
+        book: book({ title, description: 'A jacket line. '.repeat(i % 4) }),
+        state,
+        status: state ? 'reading' : 'unread',
+      };
+    });
+    render(shelf);
+    await frames();
+    const made = new Map([...e.books.children].map((card) => [(card as HTMLElement).dataset.id, card]));
+    const filter = (category: string) => () =>
+      e.filters.querySelector<HTMLElement>(`[data-category="${category}"]`)!.click();
+    const reading = (title: string) => Boolean(shelf.rows.find((row) => row.book.title === title)!.state);
+    // What each step does, the titles it shows, and whether it brings cards that were not on the list.
+    const steps: Array<[string, () => void, (titles: string[]) => string[], boolean]> = [
+      ['sort by title', () => e.sort.dispatchEvent(new Event('change')), (titles) => [...titles].sort(), true],
+      ['filter Reading', filter('reading'), (titles) => [...titles].sort().filter(reading), false],
+      ['filter All', filter('all'), (titles) => [...titles].sort(), true],
+    ];
+    e.sort.value = 'title';
+    const all = shelf.rows.map((row) => row.book.title);
+    for (const [what, act, expect_, bringsCards] of steps) {
+      act();
+      const expected = expect_(all);
+      const now = [...e.books.children].map((card) => card.querySelector('.card-title')!.textContent!);
+      if (bringsCards) expect(now.length, what).toBeLessThan(expected.length);
+      else expect(now, what).toEqual(expected);
+      // The cards in the view are the first ones of the new order, nothing of the view is left empty, and the
+      // cards kept below it stand in that order too.
+      const bottom = e.shelf.getBoundingClientRect().bottom;
+      const inView = [...e.books.children].filter((card) => card.getBoundingClientRect().top < bottom).length;
+      expect(now.slice(0, inView), what).toEqual(expected.slice(0, inView));
+      expect(e.books.lastElementChild!.getBoundingClientRect().bottom, what).toBeGreaterThanOrEqual(bottom);
+      expect(now, what).toEqual(expected.filter((title) => now.includes(title)));
+      await expect
+        .poll(() => [...e.books.children].map((card) => card.querySelector('.card-title')!.textContent), what)
+        .toEqual(expected);
+      for (const card of e.books.children) expect(card, what).toBe(made.get((card as HTMLElement).dataset.id));
+    }
+    shelf.category = 'all';
+    e.sort.value = 'recent';
+  });
+
   test('a long shelf puts its cards on the list in batches as its end comes into view', async () => {
     e.search.value = '';
     e.sort.value = 'recent';
