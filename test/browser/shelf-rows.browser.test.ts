@@ -197,7 +197,9 @@ describe('keeping cards', () => {
       expect(e.books.lastElementChild!.getBoundingClientRect().bottom, what).toBeGreaterThanOrEqual(bottom);
       expect(now, what).toEqual(expected.filter((title) => now.includes(title)));
       await expect
-        .poll(() => [...e.books.children].map((card) => card.querySelector('.card-title')!.textContent), what)
+        .poll(() => [...e.books.children].map((card) => card.querySelector('.card-title')!.textContent), {
+          message: what,
+        })
         .toEqual(expected);
       for (const card of e.books.children) expect(card, what).toBe(made.get((card as HTMLElement).dataset.id));
     }
