@@ -106,6 +106,15 @@ export function holdPDFWorker(): () => void {
   };
 }
 
+/**
+ * Starts loading the engine and the held worker now, ahead of the batch's first PDF, so that both are ready by
+ * the time it is read. Does nothing without a hold; a failure is left for the opening to report.
+ */
+export function warmPDFWorker(): void {
+  if (!batch) return;
+  pdfEngine().then(sharedWorker, () => undefined);
+}
+
 function sharedWorker(engine: PDFEngine): PDFJS.PDFWorker | undefined {
   if (!batch) return undefined;
   if (batch.worker?.destroyed) batch.worker = null;

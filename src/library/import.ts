@@ -263,6 +263,9 @@ export async function importDocument(file: File): Promise<{ metadata: BookRecord
   const normalized = normalizeDocumentFile(file);
   const bytes = new Uint8Array(await normalized.arrayBuffer());
   const kind = checkDocument(normalized.name, bytes);
+  // The engine's worker reads a PDF's details while the bytes are hashed and looked up (a duplicate's are unused).
+  const pdfDetails = kind === 'pdf' ? pdfMetadata(bytes, { cover: false }) : undefined;
+  pdfDetails?.catch(() => undefined);
   const id = await digest(bytes);
 
   const existing = await getRecord<BookRecord>('books', id);
@@ -305,7 +308,7 @@ export async function importDocument(file: File): Promise<{ metadata: BookRecord
       break;
     case 'pdf': {
       // Page 1 is drawn for the card afterwards, off the import's path (src/shelf/metadata.ts).
-      const details = await pdfMetadata(bytes, { cover: false });
+      const details = await pdfDetails!;
       Object.assign(record, details, { title: details.title || record.title });
       break;
     }

@@ -1,7 +1,7 @@
 // Adding books: one file at a time through the import, a batch reported in the status line, and the
 // session-only fallback that keeps a book in memory when the browser's storage fails.
 import { digest, documentKind, normalizeDocumentFile, type DocumentId } from '../library/documents';
-import { holdPDFWorker } from '../formats/pdf';
+import { holdPDFWorker, warmPDFWorker } from '../formats/pdf';
 import { importDocument } from '../library/import';
 import { isStorageFailure, storeFailureCode } from '../library/store';
 import { refresh } from './cards';
@@ -73,6 +73,8 @@ export async function importFiles(
   if (!files.length) return undefined;
   message(shelf, 'Adding books…');
   const releaseWorker = holdPDFWorker();
+  // The engine and its worker take a while to start: a batch with a PDF starts them while its first files are read.
+  if (files.some(namesPDF)) warmPDFWorker();
   let outcomes: Outcome[];
   try {
     outcomes = await addInTurn(shelf, files);
@@ -114,6 +116,14 @@ export async function importFiles(
 }
 
 type Outcome = Added | { error: unknown };
+
+function namesPDF(file: File): boolean {
+  try {
+    return documentKind(file.name, file.type) === 'pdf';
+  } catch {
+    return false;
+  }
+}
 
 /**
  * How many files are read at once: while one waits (a PDF cover drawn frame by frame, a cover encoded, the
