@@ -23,7 +23,7 @@ import {
   type ShelfRow,
   type SortKey,
 } from './rows';
-import type { Shelf } from './shelf';
+import type { Shelf, ViewMeasure } from './shelf';
 
 /** What a card's cover, title and primary buttons do. */
 export interface CardActions {
@@ -125,7 +125,6 @@ export function currentSort(shelf: Shelf): SortKey {
  */
 export function render(shelf: Shelf, { firstScreen = false }: { firstScreen?: boolean } = {}): void {
   const { count, filters, books, search } = shelf.elements;
-  // Read before anything is written, while the layout is still clean.
   const room = firstScreen ? cardsInView(shelf) : Infinity;
   closeBookMenu(shelf);
   const rows = shelf.rows;
@@ -153,6 +152,7 @@ export function render(shelf: Shelf, { firstScreen = false }: { firstScreen?: bo
     return;
   }
   books.setAttribute('role', 'list');
+  watchView(shelf);
   const batch = shown.slice(0, CARD_BATCH);
   shelf.cards.pending = shown.slice(CARD_BATCH);
   forgetStaleCards(shelf);
@@ -191,20 +191,43 @@ function afterPaint(run: () => void): void {
 }
 
 // How many cards fill the shelf's view down to its bottom edge, at most: whole rows of the grid, each counted at
-// the height of a card with nothing but its cover (no card is shorter).
+// the height of a card with nothing but its cover (no card is shorter). Taken from the view's last measure, so
+// that asking costs no layout; without one, every card.
 function cardsInView(shelf: Shelf): number {
+  const { view, scrollTop } = shelf.cards;
+  if (!view) return Infinity;
+  return view.columns * Math.max(1, Math.ceil((scrollTop + view.height - view.listTop) / view.rowFloor));
+}
+
+/**
+ * Keeps the measure of the shelf's view up to date: taken in a size observer's callback, which runs right after
+ * layout (so reading the boxes costs nothing), whenever the shelf or its library page changes size, and the scroll
+ * offset from the shelf's scroll events.
+ */
+function watchView(shelf: Shelf): void {
+  const cards = shelf.cards;
+  if (cards.viewWatcher) return;
+  const { shelf: section, library } = shelf.elements;
+  cards.viewWatcher = new ResizeObserver(() => (cards.view = measureView(shelf)));
+  cards.viewWatcher.observe(section);
+  cards.viewWatcher.observe(library);
+  section.addEventListener('scroll', () => (cards.scrollTop = section.scrollTop), { passive: true });
+}
+
+function measureView(shelf: Shelf): ViewMeasure | null {
   const { books, shelf: section } = shelf.elements;
-  const first = books.firstElementChild;
-  const cover = first?.querySelector('.card-cover');
-  if (!first || !cover || !first.getClientRects().length) return Infinity;
+  const first = books.querySelector('.book-card');
+  const cover = first?.querySelector('.card-cover')?.getBoundingClientRect().height ?? 0;
+  if (!first || !(cover > 0)) return null;
   const style = getComputedStyle(first);
-  const cardFloor =
-    cover.getBoundingClientRect().height + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-  const gap = parseFloat(getComputedStyle(books).rowGap) || 0;
-  const columns = getComputedStyle(books).gridTemplateColumns.split(' ').length;
-  const height = section.getBoundingClientRect().bottom - books.getBoundingClientRect().top;
-  if (!(cardFloor > 0) || !(columns > 0)) return Infinity;
-  return columns * Math.max(1, Math.ceil(height / (cardFloor + gap)));
+  const list = getComputedStyle(books);
+  const rowFloor =
+    cover + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) + (parseFloat(list.rowGap) || 0);
+  const columns = list.gridTemplateColumns.split(' ').length;
+  const scrollTop = section.scrollTop;
+  shelf.cards.scrollTop = scrollTop;
+  const listTop = books.getBoundingClientRect().top - section.getBoundingClientRect().top + scrollTop;
+  return rowFloor > 0 && columns > 0 ? { columns, rowFloor, listTop, height: section.clientHeight } : null;
 }
 
 /**

@@ -122,6 +122,15 @@ export interface MadeCard {
   status: ReadingStatus;
 }
 
+/** The shelf's view as last measured: grid columns, the least height of a row, the list's top, the height. */
+export interface ViewMeasure {
+  columns: number;
+  rowFloor: number;
+  /** In the shelf's scroll coordinates. */
+  listTop: number;
+  height: number;
+}
+
 /** What the card list keeps between renders. */
 export interface CardsState {
   readonly filterCounts: Map<Category, HTMLElement>;
@@ -145,6 +154,10 @@ export interface CardsState {
   madeFor: readonly ShelfRow[] | null;
   /** Shown rows whose cards are not on the list yet (added batch by batch as the list's end comes near). */
   pending: ShelfRow[];
+  view: ViewMeasure | null;
+  viewWatcher: ResizeObserver | null;
+  /** The shelf's scroll offset, as its last scroll event left it. */
+  scrollTop: number;
   /** The rows of the last render's batch while their cards below the view wait for the next paint. */
   placing: { rows: readonly ShelfRow[] } | null;
   tailWatcher: IntersectionObserver | null;
@@ -218,6 +231,9 @@ export function createShelf(elements: ShelfElements, host: ShelfHost): Shelf {
       made: new Map(),
       pending: [],
       placing: null,
+      view: null,
+      viewWatcher: null,
+      scrollTop: 0,
       tailWatcher: null,
       madeFor: null,
       sorted: null,
