@@ -116,7 +116,7 @@ describe('filling derived data in idle time', () => {
     expect((await derivedStore.readChapters(id, [0, 1, 2, 3, 4])).every((record) => record === undefined)).toBe(true);
   });
 
-  test('nothing is filled while a library operation runs; an opened book ends the filling', async () => {
+  test('nothing is filled while a library operation runs or the page is hidden; an opened book ends the filling', async () => {
     const shelf = await freshShelf();
     let finish = (): void => {};
     const [first] = await imported(shelf, [bookFile()]);
@@ -127,6 +127,26 @@ describe('filling derived data in idle time', () => {
     await running;
     await settled(shelf);
     expect(await derivedStore.readOutline(first)).toBeDefined();
+
+    // Hiding the page ends the book being filled; it is taken up again once the page shows.
+    const [hidden] = await imported(shelf, [bookFile(60)]);
+    await expect.poll(() => shelf.fill.job?.model?.preparation?.readyCount ?? 0).toBeGreaterThan(1);
+    const showing = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    showing('hidden');
+    try {
+      expect(shelf.fill.job).toBeNull();
+      for (let i = 0; i < 5; i++) await frames();
+      expect(shelf.fill.job).toBeNull();
+      expect(await derivedStore.readOutline(hidden)).toBeUndefined();
+    } finally {
+      showing('visible');
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+    await settled(shelf);
+    expect(await derivedStore.readOutline(hidden)).toBeDefined();
 
     const [second] = await imported(shelf, [bookFile()]);
     shelf.nav.session = {} as ShelfSession;
