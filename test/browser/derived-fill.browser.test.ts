@@ -28,23 +28,30 @@ function bookFile(count = 12): File {
   return new File([bytes as BlobPart], `book-${serial}.epub`);
 }
 
-// The derived store as a recorder: every call is noted, and writes are refused when asked.
-function recording(store: DerivedStore, refuse = false) {
+// The derived store as a recorder: every call is noted; writes are refused when asked, and with `hold` the
+// chapter writes wait until `release` (`reached` tells when the first one came).
+function recording(store: DerivedStore, { refuse = false, hold = false } = {}) {
   const calls: string[] = [];
+  let release = (): void => {};
+  const gate = hold ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+  let arrive = (): void => {};
+  const reached = new Promise<void>((resolve) => (arrive = resolve));
   const recorder: DerivedStore = {
     readOutline: (id) => (calls.push('readOutline'), store.readOutline(id)),
     readChapters: (id, indexes) => (calls.push('readChapters'), store.readChapters(id, indexes)),
-    writeChapters: (id, chapters) => (
-      calls.push('writeChapters'),
-      refuse ? Promise.resolve(false) : store.writeChapters(id, chapters)
-    ),
+    writeChapters: async (id, chapters) => {
+      calls.push('writeChapters');
+      arrive();
+      await gate;
+      return refuse ? false : store.writeChapters(id, chapters);
+    },
     writeOutline: (id, outline) => (
       calls.push('writeOutline'),
       refuse ? Promise.resolve(false) : store.writeOutline(id, outline)
     ),
     drop: (id) => (calls.push('drop'), store.drop(id)),
   };
-  return { recorder, calls };
+  return { recorder, calls, release, reached };
 }
 
 async function freshShelf(): Promise<Shelf> {
@@ -95,7 +102,7 @@ describe('filling derived data in idle time', () => {
 
   test('storage refusing the writes shows nothing: the status line keeps the import count', async () => {
     const shelf = await freshShelf();
-    const { recorder, calls } = recording(derivedStore, true);
+    const { recorder, calls } = recording(derivedStore, { refuse: true });
     shelf.fill.store = recorder;
     const [id] = await imported(shelf, [bookFile(), bookFile()]);
     await settled(shelf);
@@ -104,16 +111,17 @@ describe('filling derived data in idle time', () => {
     expect(await derivedStore.readOutline(id)).toBeUndefined();
   });
 
-  test('a book removed while it is being filled keeps nothing', async () => {
+  test('a book removed while its records are being written keeps nothing', async () => {
     const shelf = await freshShelf();
-    const [id] = await imported(shelf, [bookFile(60)]);
-    await expect
-      .poll(() => shelf.fill.job?.model?.preparation?.readyCount ?? 0, { timeout: 20_000 })
-      .toBeGreaterThan(3);
+    const { recorder, release, reached } = recording(derivedStore, { hold: true });
+    shelf.fill.store = recorder;
+    const [id] = await imported(shelf, [bookFile()]);
+    await reached;
     await removeBook(shelf, rowOf(shelf, id)!.book);
+    release();
     await settled(shelf);
+    await expect.poll(() => derivedStore.readChapters(id, [0, 1, 2])).toEqual([undefined, undefined, undefined]);
     expect(await derivedStore.readOutline(id)).toBeUndefined();
-    expect((await derivedStore.readChapters(id, [0, 1, 2, 3, 4])).every((record) => record === undefined)).toBe(true);
   });
 
   test('nothing is filled while a library operation runs or the page is hidden; an opened book ends the filling', async () => {
@@ -129,8 +137,10 @@ describe('filling derived data in idle time', () => {
     expect(await derivedStore.readOutline(first)).toBeDefined();
 
     // Hiding the page ends the book being filled; it is taken up again once the page shows.
-    const [hidden] = await imported(shelf, [bookFile(60)]);
-    await expect.poll(() => shelf.fill.job?.model?.preparation?.readyCount ?? 0).toBeGreaterThan(1);
+    const { recorder, release, reached } = recording(derivedStore, { hold: true });
+    shelf.fill.store = recorder;
+    const [hidden] = await imported(shelf, [bookFile()]);
+    await reached;
     const showing = (state: DocumentVisibilityState) => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -138,6 +148,7 @@ describe('filling derived data in idle time', () => {
     showing('hidden');
     try {
       expect(shelf.fill.job).toBeNull();
+      release();
       for (let i = 0; i < 5; i++) await frames();
       expect(shelf.fill.job).toBeNull();
       expect(await derivedStore.readOutline(hidden)).toBeUndefined();
