@@ -130,17 +130,22 @@ function namesPDF(file: File): boolean {
  * store), the next ones get on; few enough that a batch of big books stays small in memory.
  */
 const LANES = 3;
+/**
+ * Beyond `LANES`, further files start while all the files under way hold fewer bytes than this: small files
+ * (a PDF waiting for the engine's worker to start, a text) then do not hold the rest of the batch back.
+ */
+const LIGHT_BYTES = 8 * 1024 * 1024;
 
 /**
- * Adds the files, each outcome at its file's index. Files are started in order, at most `LANES` at a time, so a
- * cover being drawn does not hold the next file back; one PDF engine worker serves the whole batch. A batch of
- * several files says "Adding book n of N…" in the status line, with a progress bar beside it, and gives the
- * thread back between files so the page keeps answering.
+ * Adds the files, each outcome at its file's index. Files are started in order, at most `LANES` at a time (more
+ * while they are small, see `LIGHT_BYTES`), so a cover being drawn or the PDF engine starting does not hold the
+ * next file back; one PDF engine worker serves the whole batch. A batch of several files says "Adding book n of
+ * N…" in the status line, with a progress bar beside it, and gives the thread back between files so the page
+ * keeps answering.
  */
 async function addInTurn(shelf: Shelf, files: readonly File[]): Promise<Outcome[]> {
   const outcomes: Outcome[] = new Array<Outcome>(files.length);
   const progress = files.length > 1 ? shelf.elements.importProgress : null;
-  let started = 0;
   let done = 0;
   // The line names the next book to be finished, so it counts up one by one as files complete.
   const report = (): void => {
@@ -153,21 +158,35 @@ async function addInTurn(shelf: Shelf, files: readonly File[]): Promise<Outcome[
     progress.hidden = false;
   }
   report();
-  const lane = async (): Promise<void> => {
-    while (started < files.length) {
-      const index = started++;
-      await yieldToPage();
-      try {
-        outcomes[index] = await add(shelf, files[index]);
-      } catch (error) {
-        outcomes[index] = { error };
-      }
-      done++;
-      report();
-    }
-  };
+  let next = 0;
+  let running = 0;
+  let bytes = 0;
   try {
-    await Promise.all(Array.from({ length: Math.min(LANES, files.length) }, lane));
+    await new Promise<void>((finished) => {
+      const startMore = (): void => {
+        while (next < files.length && (running < LANES || bytes + files[next].size <= LIGHT_BYTES)) {
+          const index = next++;
+          const size = files[index].size;
+          running++;
+          bytes += size;
+          void (async () => {
+            await yieldToPage();
+            try {
+              outcomes[index] = await add(shelf, files[index]);
+            } catch (error) {
+              outcomes[index] = { error };
+            }
+            running--;
+            bytes -= size;
+            done++;
+            report();
+            if (done === files.length) finished();
+            else startMore();
+          })();
+        }
+      };
+      startMore();
+    });
   } finally {
     if (progress) progress.hidden = true;
   }
