@@ -2,6 +2,7 @@
 // kept chapters instead of parsing them. One book at a time, a chapter per step, as many steps as each idle
 // period leaves room for; nothing runs while a book is open, while a library operation (an import) runs or while
 // the page is hidden. Every failure is silent: the book is simply parsed when it opens, as before.
+import { readOutline as keptOutline } from '../book/derived';
 import { openEPUB } from '../book/epub';
 import type { BookModel } from '../book/model';
 import type { DerivedStore } from '../library/derived-store';
@@ -162,7 +163,8 @@ async function step(shelf: Shelf): Promise<boolean> {
 async function startBook(shelf: Shelf, job: FillJob): Promise<void> {
   const book = rowOf(shelf, job.id)?.book;
   const { store } = shelf.fill;
-  if (!book || book.kind !== 'epub' || (await store.readOutline(job.id)) !== undefined) {
+  // A kept outline of another parser version, or a spoilt one, is rebuilt like a missing one.
+  if (!book || book.kind !== 'epub' || keptOutline(await store.readOutline(job.id))) {
     endJob(shelf, job);
     return;
   }

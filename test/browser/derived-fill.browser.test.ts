@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PARSER_VERSION } from '../../src/book/derived';
 import { openEPUB, parseEPUB } from '../../src/book/epub';
 import type { PageElements } from '../../src/app/elements';
 import { configureDerivedStore, derivedStore, type DerivedStore } from '../../src/library/derived-store';
+import { digest } from '../../src/library/documents';
 import { closeStore, configureStore } from '../../src/library/store';
 import { derivedFillPending } from '../../src/shelf/derived-fill';
 import { importFiles } from '../../src/shelf/imports';
@@ -98,6 +100,16 @@ describe('filling derived data in idle time', () => {
       const parsed = await parseEPUB(bytes);
       expect(model.chapters.map((chapter) => chapter.text)).toEqual(parsed.chapters.map((chapter) => chapter.text));
     }
+  });
+
+  test('an outline kept by another parser version is filled afresh', async () => {
+    const shelf = await freshShelf();
+    const file = bookFile();
+    const id = await digest(new Uint8Array(await file.arrayBuffer()));
+    await derivedStore.writeOutline(id, { version: PARSER_VERSION + 1 });
+    await imported(shelf, [file]);
+    await settled(shelf);
+    expect(await derivedStore.readOutline(id)).toMatchObject({ version: PARSER_VERSION });
   });
 
   test('storage refusing the writes shows nothing: the status line keeps the import count', async () => {
