@@ -92,7 +92,8 @@ describe.skipIf(!hasCorpus || !existsSync(MAHABHARATA))('a book of two thousand 
     const errors: string[] = [];
     const page = await shelfPage(context, errors);
     await addBook(page, MAHABHARATA);
-    expect(await preparing(page)).toBe(true);
+    // The line shows with the first progress report, a moment after the first sheet.
+    await expect.poll(() => preparing(page)).toBe(true);
     expect(await page.textContent(PREPARING)).toMatch(/^Preparing the book: [\d,]+ of 2,01\d chapters$/);
 
     // The drawer opens and its pages mode lays the book out again; then the arrow key turns the sheet.
