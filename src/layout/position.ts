@@ -2,6 +2,7 @@
 // measuring the first visible character, progress through the book with the time left, page turning and
 // bookmarks. Every place is numbers (chapter, offset, ratio, anchor); nodes are only looked up at the edge.
 import type { BookModel, Chapter } from '../book/model';
+import { nextTask } from '../book/preparation';
 import { newId, type Bookmark, type ReadingPosition } from '../book/reading-state';
 import { textLength, textNodes, textRange } from '../book/text-offsets';
 import {
@@ -456,15 +457,13 @@ export function readPlace(ctx: ReaderContext): void {
 export function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        clearTimeout(timer);
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
+    requestAnimationFrame(
+      () =>
+        void nextTask().then(() => {
+          clearTimeout(timer);
+          resolve();
+        }),
+    );
   });
 }
 
