@@ -82,7 +82,9 @@ afterAll(async () => {
   indexedDB.deleteDatabase(`${dbName}-derived`);
 });
 
-describe('filling derived data in idle time', () => {
+// Idle work waits for idle periods, which are scarce while other test files run in the same browser: each wait
+// may take up to 20 s.
+describe('filling derived data in idle time', { timeout: 60_000 }, () => {
   test('imported books are filled one after another, and their first opening reads only what was kept', async () => {
     const shelf = await freshShelf();
     const files = [bookFile(), bookFile()];

@@ -114,7 +114,7 @@ describe('Download EPUB', () => {
 
     await page.locator(UI.detailLibrary).click();
     await openFromShelf(page, book);
-    expect(await page.locator(UI.readerDownload).isVisible()).toBe(true);
+    await expect.poll(() => page.locator(UI.readerDownload).isVisible()).toBe(true);
     const fromReader = page.waitForEvent('download');
     await page.locator(UI.readerDownload).click();
     expect((await fromReader).suggestedFilename()).toBe('clach04-test_book.epub');
