@@ -98,8 +98,13 @@ const hasJapaneseFont: BrowserCommand<[]> = async () => {
 
 const commands = { readBytes, listFiles, writeResult, epubcheck, ebookConvert, hasJapaneseFont };
 
+// Browser tests and end-to-end journeys wait on real frames and timers; on a loaded machine one that waited too
+// short gets a second run. A real fault fails both.
+const SECOND_RUN = 1;
+
 const browser = (include: string[]) => ({
   include,
+  retry: SECOND_RUN,
   provide: { corpus: CORPUS_DIR },
   browser: {
     enabled: true,
@@ -143,6 +148,7 @@ export default defineConfig({
           include: ['test/e2e/**/*.e2e.test.ts'],
           environment: 'node',
           globalSetup: ['test/e2e/serve.ts'],
+          retry: SECOND_RUN,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,

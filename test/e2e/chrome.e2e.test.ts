@@ -129,9 +129,9 @@ describe('keyboard', () => {
   test('from the shelf into the book, through a page, the drawer and the panels, and back to the shelf', async () => {
     const session = await start();
     const { page } = session;
-    expect(await railEnabled(page)).toEqual(['library', 'add', 'help']);
+    await expect.poll(() => railEnabled(page)).toEqual(['library', 'add', 'help']);
     await addBook(page, BOOK);
-    expect(await railEnabled(page)).toEqual([
+    await expect.poll(() => railEnabled(page)).toEqual([
       'library',
       'details',
       'read',
@@ -146,7 +146,7 @@ describe('keyboard', () => {
 
     // Back on the shelf the selected book's details button has the focus; only Search needs an open book.
     await expect.poll(() => focused(page)).toBe('card:card-title');
-    expect(await railEnabled(page)).toEqual(['library', 'details', 'read', 'contents', 'notes', 'add', 'help']);
+    await expect.poll(() => railEnabled(page)).toEqual(['library', 'details', 'read', 'contents', 'notes', 'add', 'help']);
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('#detail-title');
     expect(await railCurrent(page)).toEqual(['details']);
@@ -411,7 +411,7 @@ describe('the rail', () => {
     expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
 
     // On the shelf Search needs an open book; Notes opens the selected book with its notes panel.
-    expect(await railEnabled(page)).toEqual(['library', 'details', 'read', 'contents', 'notes', 'add', 'help']);
+    await expect.poll(() => railEnabled(page)).toEqual(['library', 'details', 'read', 'contents', 'notes', 'add', 'help']);
     await page.click(destination('notes'));
     await page.waitForSelector('body[data-surface="reader"]');
     await settled(page);

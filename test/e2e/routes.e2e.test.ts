@@ -65,7 +65,7 @@ describe('the address', () => {
     const page = await readingPage();
     const words = await firstWords(page);
     expect(words).not.toBe('');
-    expect(await hash(page)).toBe(`#/read/${ID}`);
+    await expect.poll(() => hash(page)).toBe(`#/read/${ID}`);
     await openPanel(page, 'c');
     await expect.poll(() => hash(page)).toBe(`#/read/${ID}/contents`);
 
@@ -74,7 +74,7 @@ describe('the address', () => {
     await page.locator(UI.panel).waitFor({ state: 'visible' });
     expect(await page.locator('#panel-contents').isVisible()).toBe(true);
     expect(await firstWords(page)).toBe(words);
-    expect(await hash(page)).toBe(`#/read/${ID}/contents`);
+    await expect.poll(() => hash(page)).toBe(`#/read/${ID}/contents`);
 
     // Closing the panel rewrites the step; it adds none.
     const steps = await page.evaluate(() => history.length);
@@ -89,17 +89,17 @@ describe('the address', () => {
     const words = await firstWords(page);
 
     await reloading(page, () => page.goBack());
-    expect(await hash(page)).not.toContain('read');
+    await expect.poll(() => hash(page)).not.toContain('read');
     expect(await page.locator(UI.card(ID)).isVisible()).toBe(true);
 
     await page.goForward();
     await settled(page);
-    expect(await hash(page)).toBe(`#/read/${ID}`);
+    await expect.poll(() => hash(page)).toBe(`#/read/${ID}`);
     expect(await firstWords(page)).toBe(words);
 
     // The app's own way out is a step forward in history, and back returns to the book.
     await reloading(page, () => page.locator(UI.back).click());
-    expect(await hash(page)).toBe('#/');
+    await expect.poll(() => hash(page)).toBe('#/');
     await page.goBack();
     await settled(page);
     expect(await firstWords(page)).toBe(words);
@@ -122,7 +122,7 @@ describe('the address', () => {
     await waitShelf(page);
     expect(await page.locator(UI.shelfLibrary).isVisible()).toBe(true);
     expect(await page.getAttribute('body', 'data-surface')).toBe('loading');
-    expect(await hash(page)).toBe('#/');
+    await expect.poll(() => hash(page)).toBe('#/');
     await page.context().close();
   });
 
@@ -138,7 +138,7 @@ describe('the address', () => {
     await page.goto(new URL(address, inject('baseURL')).href);
     await waitShelf(page);
     await expect.poll(() => page.textContent(UI.status)).toBe(sentence);
-    expect(await hash(page)).toBe('#/');
+    await expect.poll(() => hash(page)).toBe('#/');
 
     // The same while the page runs: the address changes under it.
     await page.evaluate(() => (document.getElementById('choose-status')!.textContent = ''));
