@@ -41,7 +41,7 @@ function meter(): void {
       w.clickAt = event.timeStamp;
       w.shownAt = 0;
       const watch = (): void => {
-        const shown = document.querySelector('#reader-content > .reader-chapter:not([hidden])');
+        const shown = document.querySelector('#reader-content > .reader-chapter:not(.reader-measuring):not([hidden])');
         if (!shown || document.querySelector('.reader-page.reader-hidden')) {
           requestAnimationFrame(watch);
           return;

@@ -42,6 +42,9 @@ export interface PaginationHooks {
   readonly beforeVerify?: (section: HTMLElement) => void;
 }
 
+/** Work done in steps: each `yield` is a point where the thread may be given back. */
+type Steps<T> = Generator<void, T, void>;
+
 const NARROW_WINDOW = 700;
 
 /**
@@ -92,6 +95,36 @@ export function paginateSection(
   settings: PaginationSettings,
   hooks: PaginationHooks = {},
 ): number {
+  const steps = paginationSteps(section, settings, hooks);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `paginateSection` in steps of one layout or one cut each, for work the reader does ahead of need: `between`
+ * runs after every step (giving the thread back) and says whether to go on. Null when it said no; the section is
+ * then unusable.
+ */
+export async function paginateSectionInSteps(
+  section: HTMLElement,
+  settings: PaginationSettings,
+  between: () => Promise<boolean>,
+): Promise<number | null> {
+  const steps = paginationSteps(section, settings, {});
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (!(await between())) {
+      steps.return(0);
+      return null;
+    }
+  }
+}
+
+// Each `yield` ends a step: the layout the cut has read stays valid across it, as only the cut changes the section.
+function* paginationSteps(section: HTMLElement, settings: PaginationSettings, hooks: PaginationHooks): Steps<number> {
   // An illustration leaf is one sheet of the illustration page in every reading mode.
   const art = section.hasAttribute('data-art-leaf') && section.hasAttribute('data-publisher');
   const publisher = section.hasAttribute('data-publisher');
@@ -108,10 +141,10 @@ export function paginateSection(
   section.dataset.layout = 'paginated';
   let count: number;
   try {
-    count = withPinnedDirection(section, () => {
+    count = yield* withPinnedDirection(section, function* () {
       splitLongTexts(section);
       return section.hasAttribute('data-publisher')
-        ? publisherPagination(section, hooks, writing)
+        ? yield* publisherPagination(section, hooks, writing)
         : blockPagination(section, hooks);
     });
   } catch (error) {
@@ -139,7 +172,7 @@ const PINNED = 'data-pinned-direction';
 // square of its size. While the cut runs, every such element around and inside the section holds the direction
 // it has resolved to (the cut moves nodes but keeps the text and its order, so none can change), marked so that
 // the copies the cut makes of it get "auto" back too.
-function withPinnedDirection<T>(section: HTMLElement, cut: () => T): T {
+function* withPinnedDirection<T>(section: HTMLElement, cut: () => Steps<T>): Steps<T> {
   const view = section.ownerDocument.defaultView;
   const auto = (element: Element) => element.getAttribute('dir')?.trim().toLowerCase() === 'auto';
   const around: Element[] = [];
@@ -147,14 +180,14 @@ function withPinnedDirection<T>(section: HTMLElement, cut: () => T): T {
     if (auto(element)) around.push(element);
   }
   const pinned = [...around, ...[section, ...section.querySelectorAll('[dir]')].filter(auto)];
-  if (!view || pinned.length === 0) return cut();
+  if (!view || pinned.length === 0) return yield* cut();
   const directions = pinned.map((element) => view.getComputedStyle(element).direction);
   pinned.forEach((element, i) => {
     element.setAttribute(PINNED, '');
     element.setAttribute('dir', directions[i] === 'rtl' ? 'rtl' : 'ltr');
   });
   try {
-    return cut();
+    return yield* cut();
   } finally {
     const inside = section.hasAttribute(PINNED) ? [section] : [];
     for (const element of [...around, ...inside, ...section.querySelectorAll(`[${PINNED}]`)]) {
@@ -257,7 +290,11 @@ type Break = { readonly before: Node } | { readonly text: Text; readonly offset:
 // Boxes that are placed as a whole: their insides are never walked or cut.
 const ATOMIC = new Set(['img', 'hr', 'br', 'svg', 'math', 'video', 'audio', 'canvas', 'iframe', 'object', 'embed']);
 
-function publisherPagination(section: HTMLElement, hooks: PaginationHooks, writing: VerticalWriting | null): number {
+function* publisherPagination(
+  section: HTMLElement,
+  hooks: PaginationHooks,
+  writing: VerticalWriting | null,
+): Steps<number> {
   const original = section.textContent ?? '';
   const art = section.hasAttribute('data-art-leaf');
   const nodes = Array.from(section.childNodes);
@@ -269,10 +306,11 @@ function publisherPagination(section: HTMLElement, hooks: PaginationHooks, writi
   // than its column did (a cut that leaves an empty copy of a block, a table row split in two); then the
   // chapter is cut again from a copy of its content with a line to spare, so no line is ever hidden.
   const spare = nodes.map((node) => node.cloneNode(true));
-  let count = cutIntoSheets(section, nodes, false, writing);
+  let count = yield* cutIntoSheets(section, nodes, false, writing);
+  yield;
   if (count > 1 && sheetsOverflow(section, writing)) {
     section.replaceChildren();
-    count = cutIntoSheets(section, spare, true, writing);
+    count = yield* cutIntoSheets(section, spare, true, writing);
   }
   return verify(section, original, PUBLISHER_TEXT_FAILURE, hooks, count);
 }
@@ -295,16 +333,19 @@ const VERTICAL_AXIS: ColumnAxis = { start: (rect) => rect.top, stride: (rect) =>
 
 // Flows `nodes` into columns of one sheet's content size (less a line when `spareLine`) and cuts them where
 // the columns change; returns the number of sheets.
-function cutIntoSheets(
+function* cutIntoSheets(
   section: HTMLElement,
   nodes: readonly Node[],
   spareLine: boolean,
   writing: VerticalWriting | null,
-): number {
+): Steps<number> {
   const doc = section.ownerDocument;
   const axis = writing ? VERTICAL_AXIS : HORIZONTAL_AXIS;
+  // The sheet's content box is as large as the sheet whatever it holds: measured empty, it costs no layout of
+  // the chapter, which is then laid out once, already in columns.
+  const chapter = doc.createDocumentFragment();
+  chapter.append(...nodes);
   const content = openSheet(section);
-  content.append(...nodes);
   const box = content.getBoundingClientRect();
   const stride = axis.stride(box);
   if (!(stride > 0) || !doc.defaultView) throw new Error(PUBLISHER_WIDTH_FAILURE);
@@ -322,8 +363,10 @@ function cutIntoSheets(
     direction: 'ltr',
     [axis.across]: `${bound}px`,
   });
+  content.append(chapter);
 
   const breaks = findBreaks(content, stride, axis);
+  yield;
   const parts = cutAtBreaks(content, breaks);
 
   for (const property of ['column-width', 'column-gap', 'column-fill', 'direction', axis.across]) {

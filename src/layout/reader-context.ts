@@ -196,14 +196,20 @@ export function pagesMode(ctx: ReaderContext): boolean {
   return ctx.settings.settings.mode === 'pages';
 }
 
-/** The chapter sections in the content area, in document order. */
+/** A chapter section being laid out in the measuring layer: in the content area, but not yet shown. */
+export const MEASURING_CLASS = 'reader-measuring';
+const SHOWN = `:not(.${MEASURING_CLASS})`;
+
+/** The chapter sections in the content area, in document order (those being measured left out). */
 export function shownSections(ctx: ReaderContext): HTMLElement[] {
-  return Array.from(ctx.elements.content.querySelectorAll<HTMLElement>(':scope > .reader-chapter'));
+  return Array.from(ctx.elements.content.querySelectorAll<HTMLElement>(`:scope > .reader-chapter${SHOWN}`));
 }
 
 /** Every sheet in the content area, in document order. */
 export function shownSheets(ctx: ReaderContext): HTMLElement[] {
-  return Array.from(ctx.elements.content.querySelectorAll<HTMLElement>(':scope > .reader-chapter > .book-sheet'));
+  return Array.from(
+    ctx.elements.content.querySelectorAll<HTMLElement>(`:scope > .reader-chapter${SHOWN} > .book-sheet`),
+  );
 }
 
 /** The display index of a chapter section (or of the section an element lies in); -1 outside any. */

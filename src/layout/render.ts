@@ -10,7 +10,14 @@ import { laidOutWriting, linesRunLeft, mayBeVertical } from './writing';
 import type { BookModel } from '../book/model';
 import { HIGHLIGHT_COLORS } from '../book/reading-state';
 import { markOffsets } from '../book/text-offsets';
-import { applySheetGeometry, paginateSection, sheetGeometry, type SheetGeometry } from './pagination';
+import {
+  applySheetGeometry,
+  paginateSection,
+  paginateSectionInSteps,
+  sheetGeometry,
+  type SheetGeometry,
+} from './pagination';
+import { nextTask } from '../book/preparation';
 import { bindFooter } from './footer';
 import { layoutFixed } from './fixed-sheets';
 import { afterPaint, goOffset, goRatio, readPlace, scrollElement, showPage } from './position';
@@ -31,6 +38,7 @@ import {
   chapterOf,
   createReaderContext,
   currentSheet,
+  MEASURING_CLASS,
   pagesMode,
   sectionSheets,
   shownSection,
@@ -95,6 +103,7 @@ class TooLongToPaginate extends Error {
     this.name = 'TooLongToPaginate';
   }
 }
+
 /** Delay of a re-layout after the last resize, in ms. */
 export const REFLOW_DELAY = 160;
 /** Pauses of the warming chain: before the first neighbour and between neighbours, in ms. */
@@ -103,7 +112,6 @@ export const WARM_NEXT_PAUSE = 40;
 /** Prepared chapters further than this from the current one leave the cache. */
 export const CACHE_REACH = 3;
 
-const MEASURING_CLASS = 'reader-measuring';
 const HIDDEN_CLASS = 'reader-hidden';
 const ZOOM_LABEL = 'Enlarge illustration';
 
@@ -365,15 +373,21 @@ async function withSpread(
 /**
  * The prepared section of chapter `index` for `paper`: the shown one when the layout is live and shows it, else
  * the cached pending result, else a new preparation (cached; removed again when it gives nothing or fails).
+ * A preparation `ahead` of need lays the chapter out in steps that give the thread back.
  */
-export function requestPaper(ctx: ReaderContext, paper: PaperSession, index: number): Promise<HTMLElement | null> {
+export function requestPaper(
+  ctx: ReaderContext,
+  paper: PaperSession,
+  index: number,
+  ahead = false,
+): Promise<HTMLElement | null> {
   if (paper.live && ctx.paper === paper) {
     const shown = shownSection(ctx, index);
     if (shown) return Promise.resolve(shown);
   }
   const cached = paper.cache.get(index);
   if (cached) return cached;
-  const pending: Promise<HTMLElement | null> = preparePaper(ctx, paper, index).then(
+  const pending: Promise<HTMLElement | null> = preparePaper(ctx, paper, index, ahead).then(
     (section) => {
       if (!section && paper.cache.get(index) === pending) paper.cache.delete(index);
       return section;
@@ -490,12 +504,14 @@ export function redrawHighlights(ctx: ReaderContext): boolean {
 /**
  * Prepares chapter `index` for `paper` off screen: builds the section, draws the highlights, binds the images,
  * waits for them, then lays it out in the measuring layer and detaches it again. Null when the layout was
- * replaced or the reader hidden meanwhile; a layout failure is passed on.
+ * replaced or the reader hidden meanwhile; a layout failure is passed on. Ahead of need, a chapter cut into
+ * sheets is cut in steps, each its own task, and gives null when the measuring layer is cleared meanwhile.
  */
 export async function preparePaper(
   ctx: ReaderContext,
   paper: PaperSession,
   index: number,
+  ahead = false,
 ): Promise<HTMLElement | null> {
   const book = paper.book;
   const chapter = book.chapters[index];
@@ -580,7 +596,16 @@ export async function preparePaper(
     } else {
       const vertical = mayBeVertical(book.editionRules, chapter.html);
       const verticalPages = vertical && (!unpaginated(ctx) || !beyondPagination(chapter.html));
-      paginateSection(section, { ...ctx.settings.settings, verticalPages, mayBeVertical: vertical });
+      const settings = { ...ctx.settings.settings, verticalPages, mayBeVertical: vertical };
+      if (!ahead) {
+        paginateSection(section, settings);
+      } else {
+        const going = async (): Promise<boolean> => {
+          await nextTask();
+          return !stale() && section.parentElement === content;
+        };
+        if ((await paginateSectionInSteps(section, settings, going)) === null) return null;
+      }
     }
     labelSheets(section, sectionSheets(section));
   } finally {
@@ -641,7 +666,9 @@ export function scheduleNeighbours(ctx: ReaderContext): void {
     for (const [position, index] of queue.entries()) {
       if (!valid()) return;
       try {
-        const section = await requestPaper(ctx, paper, index);
+        const section = await requestPaper(ctx, paper, index, true);
+        // Joining the scroll window lays the window out again: a task of its own.
+        if (section) await nextTask();
         if (section && valid() && ctx.settings.settings.mode === 'scroll' && !singleDocument(ctx)) {
           if (!questions.touchSelectionActive() && !questions.selectionOpen()) {
             insertNeighbour(ctx, section);

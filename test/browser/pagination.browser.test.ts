@@ -3,6 +3,7 @@ import '../../src/styles/sheets.css';
 import {
   applySheetGeometry,
   paginateSection,
+  paginateSectionInSteps,
   sheetGeometry,
   splitBlock,
   type PaginationSettings,
@@ -248,6 +249,28 @@ describe('publisher pagination', () => {
     expect(getComputedStyle(second).marginTop).toBe('0px');
     expect(getComputedStyle(second).textIndent).toBe('0px');
     expect(getComputedStyle(first).marginBottom).toBe('0px');
+  });
+
+  it('cuts in steps exactly as at once, and a step told to stop leaves the chapter as it found its directions', async () => {
+    const html = `<h2 dir="auto">A heading</h2><p>${prose(2600)}</p><ol start="3">${'<li>An item</li>'.repeat(30)}</ol>`;
+    const whole = chapter(html, { 'data-publisher': '' });
+    const stepped = chapter(html, { 'data-publisher': '' });
+    let pauses = 0;
+    const count = await paginateSectionInSteps(stepped, PAGES, async () => {
+      pauses++;
+      await new Promise((resolve) => setTimeout(resolve));
+      return true;
+    });
+    expect(count).toBe(paginateSection(whole, PAGES));
+    expect(count).toBeGreaterThan(2);
+    expect(pauses).toBeGreaterThanOrEqual(2);
+    expect(stepped.innerHTML).toBe(whole.innerHTML);
+    expect(stepped.dataset.pageCount).toBe(String(count));
+
+    const stopped = chapter(html, { 'data-publisher': '' });
+    expect(await paginateSectionInSteps(stopped, PAGES, () => Promise.resolve(false))).toBeNull();
+    expect(stopped.querySelector('h2')!.getAttribute('dir')).toBe('auto');
+    expect(stopped.querySelector('[data-pinned-direction]')).toBeNull();
   });
 
   it.each([

@@ -59,7 +59,7 @@ function place(page: Page): Promise<Place> {
   return page.evaluate(() => {
     const visible = [
       ...document.querySelectorAll<HTMLElement>(
-        '#reader-content > .reader-chapter:not([hidden]) > .book-sheet:not([hidden])',
+        '#reader-content > .reader-chapter:not(.reader-measuring):not([hidden]) > .book-sheet:not([hidden])',
       ),
     ];
     const sheet = visible[0];
@@ -131,22 +131,17 @@ describe('keyboard', () => {
     const { page } = session;
     await expect.poll(() => railEnabled(page)).toEqual(['library', 'add', 'help']);
     await addBook(page, BOOK);
-    await expect.poll(() => railEnabled(page)).toEqual([
-      'library',
-      'details',
-      'read',
-      'contents',
-      'search',
-      'notes',
-      'add',
-      'help',
-    ]);
+    await expect
+      .poll(() => railEnabled(page))
+      .toEqual(['library', 'details', 'read', 'contents', 'search', 'notes', 'add', 'help']);
     await chooseMode(page, 'pages');
     await reloading(page, () => page.keyboard.press('Escape'));
 
     // Back on the shelf the selected book's details button has the focus; only Search needs an open book.
     await expect.poll(() => focused(page)).toBe('card:card-title');
-    await expect.poll(() => railEnabled(page)).toEqual(['library', 'details', 'read', 'contents', 'notes', 'add', 'help']);
+    await expect
+      .poll(() => railEnabled(page))
+      .toEqual(['library', 'details', 'read', 'contents', 'notes', 'add', 'help']);
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('#detail-title');
     expect(await railCurrent(page)).toEqual(['details']);
@@ -411,7 +406,9 @@ describe('the rail', () => {
     expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
 
     // On the shelf Search needs an open book; Notes opens the selected book with its notes panel.
-    await expect.poll(() => railEnabled(page)).toEqual(['library', 'details', 'read', 'contents', 'notes', 'add', 'help']);
+    await expect
+      .poll(() => railEnabled(page))
+      .toEqual(['library', 'details', 'read', 'contents', 'notes', 'add', 'help']);
     await page.click(destination('notes'));
     await page.waitForSelector('body[data-surface="reader"]');
     await settled(page);

@@ -82,7 +82,7 @@ afterAll(() => browser?.close());
 function shownPage(page: Page) {
   return page.evaluate(() => {
     const sheets = Array.from(
-      document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter > .book-sheet'),
+      document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter:not(.reader-measuring) > .book-sheet'),
     );
     const shown = sheets.filter((sheet) => !sheet.hidden && !sheet.parentElement!.hidden);
     if (shown.length !== 1) throw new Error(`${shown.length} sheets are shown in pages mode.`);
@@ -166,7 +166,9 @@ describe('a comic', () => {
 /** The chapters whose sheets are on screen, left to right, and whether the pages of a pair meet at the spine. */
 function shownSpread(page: Page) {
   return page.evaluate(() => {
-    const sheets = Array.from(document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter > .book-sheet'))
+    const sheets = Array.from(
+      document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter:not(.reader-measuring) > .book-sheet'),
+    )
       .filter((sheet) => sheet.getBoundingClientRect().width > 0)
       .sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left);
     const boxes = sheets.map((sheet) => sheet.getBoundingClientRect());

@@ -58,7 +58,9 @@ interface Span {
 function pickWords(page: Page, chapter: number, from: number, words: number): Promise<Span> {
   return page.evaluate(
     ({ chapter, from, words }) => {
-      const section = document.querySelector<HTMLElement>(`#reader-content > [data-reader-chapter="${chapter}"]`)!;
+      const section = document.querySelector<HTMLElement>(
+        `#reader-content > [data-reader-chapter="${chapter}"]:not(.reader-measuring)`,
+      )!;
       const text = section.textContent ?? '';
       let start = from;
       while (start < text.length && !(/\S/.test(text[start]) && (start === 0 || /\s/.test(text[start - 1])))) start++;
@@ -77,7 +79,9 @@ function pickWords(page: Page, chapter: number, from: number, words: number): Pr
 function charBox(page: Page, chapter: number, offset: number) {
   return page.evaluate(
     ({ chapter, offset }) => {
-      const section = document.querySelector(`#reader-content > [data-reader-chapter="${chapter}"]`);
+      const section = document.querySelector(
+        `#reader-content > [data-reader-chapter="${chapter}"]:not(.reader-measuring)`,
+      );
       if (!section) return null;
       const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
       let running = 0;
@@ -223,7 +227,9 @@ describe('highlights and notes', () => {
     await chooseMode(page, 'scroll');
     const cut = await page.evaluate(() => {
       const sheetsOf = (element: Element) => Array.from(element.querySelectorAll<HTMLElement>(':scope > .book-sheet'));
-      const sections = Array.from(document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter'));
+      const sections = Array.from(
+        document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter:not(.reader-measuring)'),
+      );
       const section = sections.find((candidate) => sheetsOf(candidate).length > 1)!;
       const second = sheetsOf(section)[1];
       const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
@@ -488,11 +494,16 @@ describe('highlights and notes', () => {
     await openDrawerPane(page, 'pages');
     await relayout(page, () => page.locator('#type-pagination').click());
     await closeDrawer(page);
-    await page.waitForFunction(() => document.querySelectorAll('#reader-content > .reader-chapter').length > 1, {
-      timeout: 15_000,
-    });
+    await page.waitForFunction(
+      () => document.querySelectorAll('#reader-content > .reader-chapter:not(.reader-measuring)').length > 1,
+      {
+        timeout: 15_000,
+      },
+    );
     const edge = await page.evaluate(() => {
-      const [first, second] = Array.from(document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter'));
+      const [first, second] = Array.from(
+        document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter:not(.reader-measuring)'),
+      );
       const viewport = document.getElementById('viewport')!;
       viewport.scrollTop += second.getBoundingClientRect().top - viewport.getBoundingClientRect().top - 380;
       return {
@@ -600,7 +611,9 @@ function topLine(page: Page): Promise<{ words: string; distance: number; chapter
   return page.evaluate(() => {
     const view = document.getElementById('viewport')!.getBoundingClientRect();
     const range = document.createRange();
-    for (const section of document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter')) {
+    for (const section of document.querySelectorAll<HTMLElement>(
+      '#reader-content > .reader-chapter:not(.reader-measuring)',
+    )) {
       const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
       let running = 0;
       for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
@@ -652,7 +665,9 @@ describe('making a mark', () => {
       const before = await topLine(page);
       expect(before.chapter, place).toBe(chapter);
       const title = await page.evaluate((index) => {
-        const section = document.querySelector(`#reader-content > [data-reader-chapter="${index}"]`);
+        const section = document.querySelector(
+          `#reader-content > [data-reader-chapter="${index}"]:not(.reader-measuring)`,
+        );
         return section?.getAttribute('aria-label') ?? '';
       }, before.chapter);
       expect((await page.textContent(UI.position))!, place).toContain(title);

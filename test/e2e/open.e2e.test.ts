@@ -79,7 +79,7 @@ const preparing = (page: Page): Promise<boolean> => page.locator(PREPARING).isVi
 function sheetMark(page: Page): Promise<string> {
   return page.evaluate(() => {
     const shown = Array.from(
-      document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter > .book-sheet'),
+      document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter:not(.reader-measuring) > .book-sheet'),
     ).filter((sheet) => !sheet.hidden && !sheet.parentElement!.hidden);
     const section = shown[0]?.parentElement;
     return section ? `${section.dataset.readerChapter}:${Array.from(section.children).indexOf(shown[0])}` : '';

@@ -43,7 +43,9 @@ function fontBook(withFont = true): Uint8Array {
 /** The family the shown chapter's text resolves to, and the states of the book's faces on the page. */
 function shownType(page: Page): Promise<{ family: string; faces: string[] }> {
   return page.evaluate(() => {
-    const body = document.querySelector('#reader-content > .reader-chapter:not([hidden]) .epub-body')!;
+    const body = document.querySelector(
+      '#reader-content > .reader-chapter:not(.reader-measuring):not([hidden]) .epub-body',
+    )!;
     const family = getComputedStyle(body).fontFamily;
     const name = /TomekinBookFont[A-Za-z0-9]+/.exec(family)?.[0] ?? '';
     const faces = Array.from(document.fonts)

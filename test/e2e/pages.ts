@@ -26,7 +26,7 @@ export const UI = {
   readerSurface: 'body[data-surface="reader"]',
   viewport: '#viewport',
   content: '#reader-content',
-  chapter: (index: number) => `#reader-content > [data-reader-chapter="${index}"]`,
+  chapter: (index: number) => `#reader-content > [data-reader-chapter="${index}"]:not(.reader-measuring)`,
   back: '#topbar [data-reader-back]',
   next: '#reader-next',
   prev: '#reader-prev',
@@ -219,7 +219,7 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const viewport = document.getElementById('viewport');
-      const shown = document.querySelector('#reader-content > .reader-chapter:not([hidden])');
+      const shown = document.querySelector('#reader-content > .reader-chapter:not(.reader-measuring):not([hidden])');
       const held = document.querySelector('.reader-page.reader-hidden');
       const reading = document.body.dataset.surface === 'reader';
       return reading && viewport && !viewport.hasAttribute('aria-busy') && shown && !held;

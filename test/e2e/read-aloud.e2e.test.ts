@@ -82,7 +82,10 @@ test('read aloud from the bar: the mark moves, a pause keeps the place, a reload
   expect(await page.getAttribute(UI.readAloudButton('play'), 'aria-label')).toBe('Play');
 
   const offset = await page.evaluate(
-    (text) => document.querySelector('#reader-content > .reader-chapter:not([hidden])')!.textContent!.indexOf(text),
+    (text) =>
+      document
+        .querySelector('#reader-content > .reader-chapter:not(.reader-measuring):not([hidden])')!
+        .textContent!.indexOf(text),
     sentence(0, 2),
   );
   expect(offset).toBeGreaterThan(0);

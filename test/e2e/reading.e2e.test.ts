@@ -61,7 +61,9 @@ function firstVisible(page: Page): Promise<Passage> {
     const line = view.top + 12;
     const range = document.createRange();
     const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6, blockquote, pre, dt, dd, figcaption, td, th';
-    for (const section of document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter')) {
+    for (const section of document.querySelectorAll<HTMLElement>(
+      '#reader-content > .reader-chapter:not(.reader-measuring)',
+    )) {
       if (section.hidden) continue;
       const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
       let running = 0;
@@ -109,7 +111,9 @@ function firstVisible(page: Page): Promise<Passage> {
 /** Where the character at a chapter's text offset is drawn: its top below the viewport's top, or null off screen. */
 function topOnScreen(page: Page, passage: Passage): Promise<number | null> {
   return page.evaluate(({ chapter, offset }) => {
-    const section = document.querySelector<HTMLElement>(`#reader-content > [data-reader-chapter="${chapter}"]`);
+    const section = document.querySelector<HTMLElement>(
+      `#reader-content > [data-reader-chapter="${chapter}"]:not(.reader-measuring)`,
+    );
     if (!section || section.hidden) return null;
     const view = document.getElementById('viewport')!.getBoundingClientRect();
     const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
@@ -152,7 +156,7 @@ function pagesMode(page: Page): Promise<boolean> {
 function sheetMark(page: Page): Promise<string> {
   return page.evaluate(() => {
     const sheets = Array.from(
-      document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter > .book-sheet'),
+      document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter:not(.reader-measuring) > .book-sheet'),
     );
     const shown = sheets.filter((sheet) => !sheet.hidden && !sheet.parentElement!.hidden);
     if (shown.length !== 1) throw new Error(`${shown.length} sheets are shown in pages mode.`);
@@ -177,7 +181,7 @@ function overflow(page: Page): Promise<number> {
 /** Waits until chapter `index` is among the sections in the content area. */
 function waitShown(page: Page, index: number): Promise<unknown> {
   return page.waitForFunction(
-    (index) => document.querySelector(`#reader-content > [data-reader-chapter="${index}"]`),
+    (index) => document.querySelector(`#reader-content > [data-reader-chapter="${index}"]:not(.reader-measuring)`),
     index,
   );
 }
@@ -302,7 +306,9 @@ function chapterTitle(page: Page, chapter: number): Promise<string | null> {
 /** Where chapter `index` starts, below the viewport's top, in px. */
 function chapterTop(page: Page, index: number): Promise<number> {
   return page.evaluate((index) => {
-    const section = document.querySelector(`#reader-content > [data-reader-chapter="${index}"]`)!;
+    const section = document.querySelector(
+      `#reader-content > [data-reader-chapter="${index}"]:not(.reader-measuring)`,
+    )!;
     return section.getBoundingClientRect().top - document.getElementById('viewport')!.getBoundingClientRect().top;
   }, index);
 }
@@ -326,7 +332,9 @@ async function scrollInto(page: Page, into: number): Promise<Passage> {
   await page.mouse.wheel(0, 400);
   await page.waitForFunction(
     ({ into, end }) => {
-      const section = document.querySelector(`#reader-content > [data-reader-chapter="${into}"]`)!;
+      const section = document.querySelector(
+        `#reader-content > [data-reader-chapter="${into}"]:not(.reader-measuring)`,
+      )!;
       const top =
         section.getBoundingClientRect().top - document.getElementById('viewport')!.getBoundingClientRect().top;
       return Math.abs(top - end) < 1;
@@ -350,8 +358,9 @@ async function scrollInto(page: Page, into: number): Promise<Passage> {
  */
 async function windowAround(page: Page, at: number): Promise<boolean> {
   const complete = await page.waitForFunction((at) => {
-    const shown = Array.from(document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter'), (section) =>
-      Number(section.dataset.readerChapter),
+    const shown = Array.from(
+      document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter:not(.reader-measuring)'),
+      (section) => Number(section.dataset.readerChapter),
     );
     const more = document.getElementById('reader-content')!.hasAttribute('data-more');
     if (at > 0 && !shown.includes(at - 1)) return false;
@@ -490,7 +499,9 @@ function firstUnseenLine(page: Page): Promise<{ chapter: number; offset: number 
   return page.evaluate(() => {
     const view = document.getElementById('viewport')!.getBoundingClientRect();
     const range = document.createRange();
-    for (const section of document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter')) {
+    for (const section of document.querySelectorAll<HTMLElement>(
+      '#reader-content > .reader-chapter:not(.reader-measuring)',
+    )) {
       const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
       let running = 0;
       for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
@@ -516,7 +527,9 @@ function firstUnseenLine(page: Page): Promise<{ chapter: number; offset: number 
 /** How far below the viewport's top the character at a chapter's text offset is drawn, in px; null when undrawn. */
 function distanceBelowTop(page: Page, place: { chapter: number; offset: number }): Promise<number | null> {
   return page.evaluate(({ chapter, offset }) => {
-    const section = document.querySelector(`#reader-content > [data-reader-chapter="${chapter}"]`);
+    const section = document.querySelector(
+      `#reader-content > [data-reader-chapter="${chapter}"]:not(.reader-measuring)`,
+    );
     const view = document.getElementById('viewport')!.getBoundingClientRect();
     if (!section) return null;
     const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
@@ -771,7 +784,9 @@ describe.concurrent('stored states a device may hold', () => {
     if (lands === 'last') {
       // The last chapter is shown with nothing after it, its last character on screen.
       const last = await page.evaluate(() => {
-        const sections = document.querySelectorAll<HTMLElement>('#reader-content > .reader-chapter');
+        const sections = document.querySelectorAll<HTMLElement>(
+          '#reader-content > .reader-chapter:not(.reader-measuring)',
+        );
         const section = sections[sections.length - 1];
         const more = document.getElementById('reader-content')!.hasAttribute('data-more');
         return { chapter: Number(section.dataset.readerChapter), more, length: section.textContent!.trimEnd().length };

@@ -39,15 +39,18 @@ test.each([
 
     await page.setInputFiles(UI.fileInput, file);
     await page.waitForFunction(() => document.body.dataset.surface === 'reader', null, { timeout: 20_000 });
-    await expect.poll(() => page.locator('#reader-content .reader-chapter').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('#reader-content .reader-chapter:not(.reader-measuring)').count())
+      .toBeGreaterThan(0);
     if (own) {
       await openDrawerPane(page, 'text');
       await relayout(page, () => page.locator('#type-font').selectOption('own'));
       // The one font of the book is in force; nothing else was asked of the network or the platform.
       const family = await page.evaluate(
         () =>
-          getComputedStyle(document.querySelector('#reader-content .reader-chapter:not([hidden]) .epub-body')!)
-            .fontFamily,
+          getComputedStyle(
+            document.querySelector('#reader-content .reader-chapter:not(.reader-measuring):not([hidden]) .epub-body')!,
+          ).fontFamily,
       );
       expect(family).toMatch(/^"?TomekinBookFont[A-Za-z0-9]+"?, Georgia, serif$/);
     }

@@ -77,9 +77,9 @@ test('a tap on a highlight in an outer zone opens its actions and turns no page'
   const { page, cdp, errors } = await openInPages(writeBook('highlight.epub'));
   // Highlight the first words of a paragraph: they start at the text's left edge, inside the left zone.
   await page.evaluate(() => {
-    const paragraph = Array.from(document.querySelectorAll('#reader-content .reader-chapter:not([hidden]) p')).find(
-      (p) => p.textContent!.startsWith('2 '),
-    )!;
+    const paragraph = Array.from(
+      document.querySelectorAll('#reader-content .reader-chapter:not(.reader-measuring):not([hidden]) p'),
+    ).find((p) => p.textContent!.startsWith('2 '))!;
     const text = paragraph.firstChild as Text;
     const range = document.createRange();
     range.setStart(text, 0);

@@ -55,7 +55,9 @@ async function phoneWith(path: string): Promise<Phone> {
   const page = await shelfPage(context, errors);
   await addBook(page, path);
   // The title page made for the book joins the scroll window a moment after the text shows, moving the text down.
-  await page.waitForFunction(() => document.querySelectorAll('#reader-content > [data-reader-chapter]').length === 2);
+  await page.waitForFunction(
+    () => document.querySelectorAll('#reader-content > [data-reader-chapter]:not(.reader-measuring)').length === 2,
+  );
   await waitFrames(page);
   return { page, cdp: await context.newCDPSession(page), errors };
 }

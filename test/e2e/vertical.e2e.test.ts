@@ -20,7 +20,9 @@ function shownSheet(page: Page): Promise<string> {
   return page.evaluate(() => {
     const top = document.getElementById('viewport')!.getBoundingClientRect().top;
     const sheet = [
-      ...document.querySelectorAll('#reader-content > .reader-chapter:not([hidden]) > .book-sheet:not([hidden])'),
+      ...document.querySelectorAll(
+        '#reader-content > .reader-chapter:not(.reader-measuring):not([hidden]) > .book-sheet:not([hidden])',
+      ),
     ].find((candidate) => candidate.getBoundingClientRect().bottom > top + 22);
     return sheet?.textContent?.replace(/\s+/g, '') ?? '';
   });
@@ -35,7 +37,9 @@ test.skipIf(!hasCorpus)('a vertical novel turns to the left, finds a passage and
   await page.locator('#panel-contents button[data-toc-entry]', { hasText: '一' }).first().click();
   await settled(page);
   const writing = await page.evaluate(() => {
-    const section = document.querySelector<HTMLElement>('#reader-content > .reader-chapter:not([hidden])')!;
+    const section = document.querySelector<HTMLElement>(
+      '#reader-content > .reader-chapter:not(.reader-measuring):not([hidden])',
+    )!;
     return [section.dataset.writing, getComputedStyle(section.querySelector('.sheet-content')!).writingMode];
   });
   expect(writing).toEqual(['vertical-rl', 'vertical-rl']);
