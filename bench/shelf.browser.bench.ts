@@ -1,7 +1,8 @@
 // The shelf in Chromium. Importing 200 EPUBs through the real import batch, in rounds interleaved with the bare
 // SHA-256 and IndexedDB write of the same bytes; then a shelf of 2,000 records driven through its real controls
 // (keys typed into the search box, the sort control changed, the filter buttons' own clicks), each measured from the
-// input event to the next paint, against one display frame. Writes bench/results/shelf.json.
+// input event to the next paint, against one display frame and against a click on the filter bar that changes
+// nothing (the wait for the frame and its paint alone), taken in turns with them. Writes bench/results/shelf.json.
 import { test } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { refresh } from '../src/shelf/cards';
@@ -149,8 +150,18 @@ test('shelf import throughput and answers to the real controls', async () => {
   }
   if (e.search.value !== '') throw new Error(`The search box holds "${e.search.value}"`);
 
+  // A click on the filter bar between its buttons: the handler finds no button and the page stays as it was.
+  const idles: number[] = [];
+  const idleClick = async (): Promise<void> => {
+    const painted = toNextPaint(e.filters, 'click');
+    e.filters.click();
+    idles.push(await painted);
+    await frames();
+  };
+
   const sorts: number[] = [];
   for (const value of ['title', 'author', 'added', 'recent', 'title', 'author', 'added', 'recent']) {
+    await idleClick();
     const painted = toNextPaint(e.sort, 'change');
     await userEvent.selectOptions(e.sort, value);
     sorts.push(await painted);
@@ -159,6 +170,7 @@ test('shelf import throughput and answers to the real controls', async () => {
 
   const filters: number[] = [];
   for (const category of ['reading', 'finished', 'unread', 'all', 'reading', 'finished', 'unread', 'all']) {
+    await idleClick();
     const button = e.filters.querySelector<HTMLElement>(`button[data-category="${category}"]`)!;
     const painted = toNextPaint(button, 'click');
     // The button's own click: the pointer's way there adds only the automation's round trips.
@@ -169,12 +181,19 @@ test('shelf import throughput and answers to the real controls', async () => {
   await closeStore();
 
   const frame = { name: 'one frame', value: FRAME_MS };
+  const idle = { name: 'a click that changes nothing, to paint', value: quantile(idles, 0.5) };
   const answer = (what: string, values: number[]): Figure[] => [
     {
       name: `${what} with ${SHELF} books, median of ${values.length}`,
       value: quantile(values, 0.5),
       unit: 'ms',
       reference: frame,
+    },
+    {
+      name: `${what} with ${SHELF} books, median against the idle click`,
+      value: quantile(values, 0.5),
+      unit: 'ms',
+      reference: idle,
     },
     { name: `${what} with ${SHELF} books, slowest`, value: Math.max(...values), unit: 'ms', reference: frame },
   ];
