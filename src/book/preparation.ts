@@ -33,14 +33,22 @@ export function outwardOrder(from: number, total: number): number[] {
   return order;
 }
 
+// One channel serves every task boundary, its messages answered in order: a channel per boundary would leave
+// two ports per boundary for the collector, thousands over a big book's preparation.
+let taskChannel: MessageChannel | undefined;
+const waitingTasks: (() => void)[] = [];
+
 /** A task boundary the browser may put input and painting before (a timer would be clamped to 4 ms when nested). */
 export function nextTask(): Promise<void> {
+  if (!taskChannel) {
+    taskChannel = new MessageChannel();
+    taskChannel.port1.onmessage = () => waitingTasks.shift()?.();
+    // Where ports keep a process alive (Node), this one does not.
+    (taskChannel.port1 as { unref?: () => void }).unref?.();
+  }
+  const channel = taskChannel;
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
+    waitingTasks.push(resolve);
     channel.port2.postMessage(null);
   });
 }
