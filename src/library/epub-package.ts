@@ -91,6 +91,33 @@ const SCHEME = /^\s*[A-Za-z][A-Za-z0-9+.-]*:/;
  * (a scheme or a host of its own) gives undefined. Path and fragment come back percent-decoded where possible.
  */
 export function normalizePath(href: string, base: string): BookPath | undefined {
+  return plainPath(href, base) ?? resolvedPath(href, base);
+}
+
+// Characters that mean nothing to the address parser and nothing to percent-decoding, in paths and fragments.
+const PLAIN_PATH = /^[A-Za-z0-9_~/-][A-Za-z0-9_.~/-]*$/;
+const PLAIN_FRAGMENT = /^[A-Za-z0-9_.~:-]*$/;
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+
+// The common reference (a plain relative path, perhaps with a plain fragment, in a plain folder) joined as text:
+// it resolves to exactly what the address parser would give, at a fraction of the cost, for the thousands of
+// references of a big book's package and contents. Undefined for everything else.
+function plainPath(href: string, base: string): BookPath | undefined {
+  const hash = href.indexOf('#');
+  const relative = hash < 0 ? href : href.slice(0, hash);
+  const fragment = hash < 0 ? '' : href.slice(hash + 1);
+  if (relative === '' || relative.startsWith('/') || !PLAIN_PATH.test(relative) || DOT_SEGMENT.test(relative)) {
+    return undefined;
+  }
+  if (!PLAIN_FRAGMENT.test(fragment)) return undefined;
+  const folder = base.slice(0, base.lastIndexOf('/') + 1);
+  if (folder !== '' && (!PLAIN_PATH.test(folder) || DOT_SEGMENT.test(folder) || folder.startsWith('/'))) {
+    return undefined;
+  }
+  return { path: folder + relative, fragment };
+}
+
+function resolvedPath(href: string, base: string): BookPath | undefined {
   if (SCHEME.test(href)) return undefined;
   let url: URL;
   try {

@@ -22,6 +22,37 @@ describe('normalizePath', () => {
     expect(normalizePath(href, base)).toEqual({ path, fragment });
   });
 
+  // Plain references are joined as text; whatever the path, they resolve as the address parser resolves them.
+  test('joins plain references as the address parser resolves them', () => {
+    const bases = ['', 'OEBPS/content.opf', 'OEBPS/Text/c1.xhtml', 'a//b/c.xhtml', 'x/./y/c.xhtml', 'x/../c.xhtml'];
+    const hrefs = [
+      'c2.xhtml',
+      'Text/c2.xhtml#n-1.2',
+      'a/b/c.png#',
+      'a//b.png',
+      'x.',
+      '.hidden/x.xhtml',
+      'a/./b.xhtml',
+      'a/../b.xhtml',
+      '..',
+      'sub/',
+      'c2.xhtml#a:b',
+      'c2.xhtml#a/b',
+      'c 2.xhtml',
+      '-x.xhtml',
+    ];
+    for (const base of bases) {
+      for (const href of hrefs) {
+        const url = new URL(href, `https://archive.tomekin.invalid/${base}`);
+        const expected = {
+          path: decodeURIComponent(url.pathname.slice(1)),
+          fragment: decodeURIComponent(url.hash.slice(1)),
+        };
+        expect(normalizePath(href, base), `${href} against "${base}"`).toEqual(expected);
+      }
+    }
+  });
+
   test.each([
     'https://example.com/a.png',
     '//example.com/a',
