@@ -556,6 +556,25 @@ function updateOn<T>(db: IDBDatabase, store: StoreName, key: string, change: (cu
   });
 }
 
+/**
+ * Saves the state of an open book as the open readers do: merged at once into the checkpoint, then into the
+ * stored record in one transaction, so notes and bookmarks another tab kept stay kept; `removedNow` are ids
+ * removed here. Resolves with what is stored; fails when the store refuses (the checkpoint is written).
+ */
+export async function saveMergedState(
+  id: DocumentId,
+  state: object,
+  removedNow: Iterable<string> = [],
+): Promise<StoredState> {
+  return storeMergedState(id, mergeCheckpoint(id, state, removedNow));
+}
+
+/** Merges a checkpointed state (`mergeCheckpoint`'s result) into the stored record; resolves with what is stored. */
+export async function storeMergedState(id: DocumentId, checkpointed: StoredState): Promise<StoredState> {
+  const db = await openStore();
+  return updateOn(db, 'states', id, (kept) => mergeReadingStates(asState(kept), checkpointed, { saving: true }));
+}
+
 /** Checkpoints `state` and stores the same stamped snapshot in `states`; completes when stored. */
 export async function saveState(id: DocumentId, state: object): Promise<void> {
   await putRecord('states', id, checkpointState(id, state));

@@ -1,8 +1,9 @@
 // Page navigation and the saved place: the footer's buttons and page form, the keys, the re-render after the
 // page area changes size, and saving with its status line. Saves run one at a time; a change made while one
 // runs is written by one more save right after it, so a quick run of page turns never piles up writes.
+import { entryIds, mergeReadingStates, sameEntries } from '../library/state-merge';
 import type { PDFActions, PDFScreen } from './screen';
-import { placeAt } from './state';
+import { placeAt, type PdfReadingState } from './state';
 import type { Toast } from './toast';
 
 export const SAVE_FAILED_MESSAGE =
@@ -16,8 +17,15 @@ export interface PlaceBinding {
   cancelResize(): void;
 }
 
-/** Saving and its status line. */
-export function bindSaving(screen: PDFScreen, toast: Toast): Pick<PlaceBinding, 'save' | 'saveForLeaving'> {
+/**
+ * Saving and its status line. Every save merges with what is kept, so a note or bookmark another tab kept stays
+ * kept, and is taken into this screen's lists (`refreshLists` redraws them).
+ */
+export function bindSaving(
+  screen: PDFScreen,
+  toast: Toast,
+  refreshLists: () => void,
+): Pick<PlaceBinding, 'save' | 'saveForLeaving'> {
   const { elements: e, services, book } = screen;
   let running: Promise<boolean> | null = null;
   let queued: Promise<boolean> | null = null;
@@ -29,17 +37,44 @@ export function bindSaving(screen: PDFScreen, toast: Toast): Pick<PlaceBinding, 
     return Object.assign(state, placeAt(state, screen.page, doc.numPages));
   };
 
+  // The ids the screen has seen kept and no longer holds: removed here, and written as removals.
+  const removedHere = (state: object): string[] => {
+    const ids = entryIds(state);
+    return [...screen.keptEntries].filter((id) => !ids.has(id));
+  };
+
+  // What the store holds after a save may carry another tab's entries: the open state takes them in, and keeps
+  // what changed here while the save ran.
+  const takeIn = (stored: object): void => {
+    const live = screen.state;
+    if (!live) return;
+    const open = { ...live, savedAt: Number.MAX_SAFE_INTEGER };
+    const merged = mergeReadingStates(stored as Record<string, unknown>, open, { removedNow: removedHere(live) });
+    if (!sameEntries(merged, live)) {
+      const { notes, bookmarks } = merged as Partial<PdfReadingState>;
+      if (Array.isArray(notes)) live.notes = notes;
+      if (Array.isArray(bookmarks)) live.bookmarks = bookmarks;
+      refreshLists();
+    }
+    for (const id of entryIds(live)) screen.keptEntries.add(id);
+  };
+
   const saveNow = async (): Promise<boolean> => {
     const state = snapshot();
     if (!state) return false;
     const page = screen.page;
+    const removed = removedHere(state);
+    const saved = entryIds(state);
+    let stored: object | void;
     try {
-      await services.saveState(book.id, state);
+      stored = await services.saveState(book.id, state, removed);
+      screen.keptEntries = saved;
     } catch {
       e.status.textContent = `Page ${page} · changes not saved`;
       toast.show(SAVE_FAILED_MESSAGE);
       return false;
     }
+    if (stored) takeIn(stored);
     if (toast.text() === SAVE_FAILED_MESSAGE) toast.hide();
     e.status.textContent = `${screen.state?.completed ? 'Finished · ' : ''}Page ${page} · saved on this device`;
     return true;
@@ -63,7 +98,8 @@ export function bindSaving(screen: PDFScreen, toast: Toast): Pick<PlaceBinding, 
     saveForLeaving() {
       const state = snapshot();
       if (!state) return;
-      const stamped = services.checkpointState(book.id, state);
+      const stamped = services.checkpointState(book.id, state, removedHere(state));
+      screen.keptEntries = entryIds(state);
       services.storeState(book.id, stamped).catch(() => undefined);
     },
   };

@@ -4,7 +4,8 @@
 import '../styles/pdf-reader.css';
 import { openPDF } from '../formats/pdf';
 import type { DocumentId } from '../library/documents';
-import { checkpointState, loadState, putRecord, saveState } from '../library/store';
+import { entryIds } from '../library/state-merge';
+import { loadState, mergeCheckpoint, saveMergedState, storeMergedState, type StoredState } from '../library/store';
 import { pdfElements } from './elements';
 import { bindNotes } from './notes';
 import { showContents } from './outline';
@@ -70,9 +71,9 @@ export type PDFReaderHandle = PDFOpening & {
 function defaultServices(session: PDFSession, options: PDFReaderOptions): PDFReaderServices {
   return {
     loadState: (id) => loadState(id as DocumentId),
-    saveState: (id, state) => saveState(id as DocumentId, state),
-    checkpointState: (id, state) => checkpointState(id as DocumentId, state),
-    storeState: (id, state) => putRecord('states', id, state),
+    saveState: (id, state, removedNow) => saveMergedState(id as DocumentId, state, removedNow),
+    checkpointState: (id, state, removedNow) => mergeCheckpoint(id as DocumentId, state, removedNow),
+    storeState: (id, state) => storeMergedState(id as DocumentId, state as StoredState),
     bindZoom: options.bindZoom,
     panelTrigger: (name) => session.panelTrigger(name),
     onPanelChange: () => session.onPanelChange(),
@@ -116,6 +117,7 @@ async function openDocument(
   signal.addEventListener('abort', () => void screen.doc?.loadingTask.destroy().catch(() => undefined));
   const stored = await services.loadState(session.book.id).catch(() => undefined);
   screen.state = workingState(stored, Date.now());
+  screen.keptEntries = entryIds(screen.state);
   screen.pageCount = screen.doc.numPages;
   e.pageNumber.max = String(screen.pageCount);
   e.pageCount.textContent = `of ${screen.pageCount}`;
@@ -148,6 +150,7 @@ export async function startPDFReader(
     services,
     book: session.book,
     doc: null,
+    keptEntries: new Set(),
     state: null,
     page: 1,
     pageCount: 1,
@@ -161,8 +164,8 @@ export async function startPDFReader(
   document.title = `${session.book.title} · Tomekin Reader`;
 
   const toast = bindToast(e.toast, signal);
-  const saving = bindSaving(screen, toast);
   const late = {} as LateActions;
+  const saving = bindSaving(screen, toast, () => late.refreshLists());
   const actions = assembleActions(toast, saving.save, late);
 
   const flush = async (): Promise<void> => {

@@ -20,12 +20,16 @@ export interface PDFBook {
 export interface PDFReaderServices {
   /** The stored reading state (the newer of store record and checkpoint), or undefined. */
   loadState(id: string): Promise<unknown>;
-  /** Writes the local checkpoint and the store record; fails when the store write fails. */
-  saveState(id: string, state: object): Promise<void>;
-  /** Writes the local checkpoint at once and returns the stamped snapshot. */
-  checkpointState(id: string, state: object): object;
-  /** Stores a stamped snapshot without writing the checkpoint again (used when the page is being left). */
-  storeState(id: string, state: object): Promise<void>;
+  /**
+   * Writes the local checkpoint and the store record, each merged with what is kept there (another tab's notes and
+   * bookmarks stay; `removedNow` are ids removed here); resolves with what is stored, and fails when the store
+   * write fails.
+   */
+  saveState(id: string, state: object, removedNow: readonly string[]): Promise<object | void>;
+  /** Writes the local checkpoint at once, merged as `saveState` merges, and returns what was written. */
+  checkpointState(id: string, state: object, removedNow: readonly string[]): object;
+  /** Merges a checkpointed snapshot into the store record without writing the checkpoint again (the page is being left). */
+  storeState(id: string, state: object): Promise<unknown>;
   /** The zoom binder of the page area; a button-only binder when absent. */
   bindZoom?: ZoomBinder;
   /** Writes the notes file; the button stays disabled while this is absent. */
@@ -48,6 +52,8 @@ export interface PDFScreen {
   /** The open engine document; held until the page is left. */
   doc: PDFDocument | null;
   state: PdfReadingState | null;
+  /** Ids of the notes and bookmarks seen kept (loaded, saved or taken in): one the state lacks was removed here. */
+  keptEntries: Set<string>;
   /** The current page, from 1. */
   page: number;
   pageCount: number;

@@ -4,6 +4,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ZoomBinder, ZoomController, ZoomOptions } from '../../src/pdf-reader/zoom';
 import { SAVE_FAILED_MESSAGE } from '../../src/pdf-reader/place';
+import type { DocumentId } from '../../src/library/documents';
+import { CHECKPOINT_PREFIX, configureStore, getRecord, saveMergedState } from '../../src/library/store';
 import { readBytes } from './files';
 import { makePDF, mountPDF, numberedPages, settle, unmountPDF, until, type Mounted } from './pdf-reader-harness';
 
@@ -105,6 +107,41 @@ describe('navigation and the saved place', () => {
     expect(lastSave(mounted)).toMatchObject({ pdfPage: 9, percent: 100, completed: true });
     expect(mounted.text('pdf-status')).toBe('Finished · Page 9 · saved on this device');
     expect(mounted.section.querySelector<HTMLButtonElement>('#pdf-next')!.disabled).toBe(true);
+  });
+
+  test('saves merge with what another tab kept: its bookmark stays and shows here; one removed here stays removed', async () => {
+    await configureStore({ name: `tomekin-pdf-merge-${crypto.randomUUID()}` });
+    const id = 'a'.repeat(64) as DocumentId;
+    const mark = (name: string, page: number) => ({ id: name, page, title: `Page ${page}`, createdAt: page });
+    const real = {
+      saveState: (key: string, state: object, removed: readonly string[]) =>
+        saveMergedState(key as DocumentId, state, removed),
+    };
+    try {
+      // This tab opened with a bookmark on page 1; another tab then kept one on page 3.
+      mounted = await mountPDF({
+        bytes: makePDF(numberedPages(4)),
+        stored: { bookmarks: [mark('mine', 1)] },
+        services: real,
+      });
+      await until(() => mounted!.text('pdf-status') === 'Page 1 · saved on this device');
+      await saveMergedState(id, { bookmarks: [mark('mine', 1), mark('theirs', 3)] });
+
+      click(mounted, 'pdf-bookmark');
+      const ids = (state: unknown) => ((state as { bookmarks?: { id: string }[] })?.bookmarks ?? []).map((b) => b.id);
+      await expect.poll(async () => ids(await getRecord('states', id))).toEqual(['theirs']);
+      await expect.poll(() => ids(mounted!.reader.screen.state)).toEqual(['theirs']);
+
+      // A later save of this tab keeps both decisions.
+      click(mounted, 'pdf-next');
+      await settle(mounted);
+      await expect.poll(async () => ids(await getRecord('states', id))).toEqual(['theirs']);
+      expect(((await getRecord('states', id)) as { pdfPage: number }).pdfPage).toBe(2);
+    } finally {
+      unmountPDF();
+      localStorage.removeItem(CHECKPOINT_PREFIX + id);
+      await configureStore();
+    }
   });
 
   test('with the store failing every save says so; the next good save hides the failure toast', async () => {
