@@ -2,7 +2,7 @@
 // unread, downloading as EPUB, exporting the notes.
 import { firstStrongDirection } from '../library/direction';
 import { downloadEpub } from '../export/dialog';
-import { loadState, saveState } from '../library/store';
+import { loadState, saveMergedState } from '../library/store';
 import { refresh } from './cards';
 import { coverFor } from './cover';
 import { closeBookMenu } from './menu';
@@ -78,7 +78,8 @@ export async function markBookStatus(shelf: Shelf, book: ShelfBook, finished: bo
     next.position = { chapter: 0, ratio: 0, offset: 0 };
     next.pdfPage = 1;
   }
-  await saveState(book.id, next);
+  // Merged with what is kept: a note another tab keeps meanwhile stays.
+  await saveMergedState(book.id, next);
   await refresh(shelf);
   message(shelf, `${book.title} marked ${finished ? 'finished.' : 'unread.'}`);
   (moreButtonOf(shelf, book.id) ?? shelf.elements.heading).focus({ preventScroll: true });
