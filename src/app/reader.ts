@@ -224,7 +224,8 @@ export async function openReleaseBook(session: ShelfSession): Promise<void> {
   const { book } = session;
   const e = elements();
   e.readerDownload.hidden = book.kind === 'epub';
-  const bytes = new Uint8Array(await book.file.arrayBuffer());
+  const bytes = book.bytes ?? new Uint8Array(await book.file.arrayBuffer());
+  delete book.bytes;
   const model = await buildModel(session, bytes);
   model.id = book.id;
   if (!model.author || model.author === 'Unknown author') model.author = book.author;

@@ -8,7 +8,7 @@ import type { BookModel } from '../book/model';
 import type { DerivedStore } from '../library/derived-store';
 import type { DocumentId } from '../library/documents';
 import type { ShelfBook } from './rows';
-import { fileOf } from './session';
+import { bytesOf } from './session';
 import { rowOf, type Shelf } from './shelf';
 
 /** The book being filled now. */
@@ -168,7 +168,7 @@ async function startBook(shelf: Shelf, job: FillJob): Promise<void> {
     endJob(shelf, job);
     return;
   }
-  const bytes = new Uint8Array(await (await fileOf(shelf, book)).arrayBuffer());
+  const bytes = await bytesOf(shelf, book);
   if (job.cancelled) return;
   const model = await openEPUB(bytes, { cache: { store: jobStore(store, job), bookId: job.id } });
   if (job.cancelled) {

@@ -7,7 +7,7 @@ import { getRecord, putRecord } from '../library/store';
 import { coverFor } from './cover';
 import { updateCardMetadata } from './jackets';
 import type { ShelfBook } from './rows';
-import { fileOf } from './session';
+import { bytesOf } from './session';
 import type { CardDetails, Shelf } from './shelf';
 
 /** True when the book has its cover (or looked for one), its series list and its full jacket text. */
@@ -38,7 +38,7 @@ export function withKnownDetails(shelf: Shelf, book: ShelfBook): ShelfBook {
 
 /** The EPUB whose package describes the book. */
 async function cardEPUB(shelf: Shelf, book: ShelfBook): Promise<Uint8Array> {
-  const bytes = new Uint8Array(await (await fileOf(shelf, book)).arrayBuffer());
+  const bytes = await bytesOf(shelf, book);
   if (book.kind === 'epub') return bytes;
   // MOBI, AZW3 and FB2 books are described by their converted EPUB.
   return convertEbook(bytes, { kind: book.kind, fileName: book.fileName });
@@ -66,7 +66,7 @@ async function ebookDetails(shelf: Shelf, book: ShelfBook, includeCover: boolean
 // A PDF's record has its text and series from the import; only page 1 is left to draw. A document that
 // opened at import but fails now keeps the placeholder jacket.
 async function pdfCardMetadata(shelf: Shelf, book: ShelfBook): Promise<CardMetadataRecord> {
-  const bytes = new Uint8Array(await (await fileOf(shelf, book)).arrayBuffer());
+  const bytes = await bytesOf(shelf, book);
   const cover = await pdfCover(bytes).catch(() => null);
   return { text: book.description ?? '', series: book.series ?? [], cover };
 }

@@ -86,12 +86,31 @@ export function leave(shelf: Shelf): void {
  * MIME type. Fails with the missing-bytes sentence when nothing is stored.
  */
 export async function fileOf(shelf: Shelf, book: ShelfBook): Promise<File> {
+  return (await storedDocument(shelf, book)).file;
+}
+
+/** The book's document as bytes, read once from the store (no file is made of them). Fails as `fileOf`. */
+export async function bytesOf(shelf: Shelf, book: ShelfBook): Promise<Uint8Array> {
+  const stored = await storedRecord(shelf, book);
+  return stored instanceof Blob ? new Uint8Array(await stored.arrayBuffer()) : stored;
+}
+
+// The stored document as it comes out of the store (a file kept for this page load is one too).
+async function storedRecord(shelf: Shelf, book: ShelfBook): Promise<Blob | Uint8Array> {
   const kept = shelf.temporary.get(book.id);
   if (kept) return kept.file;
-  const bytes = await getRecord<ArrayBuffer | ArrayBufferView | Blob>('files', book.id);
-  if (!bytes) throw new Error(MISSING_BYTES_MESSAGE);
-  const part = bytes instanceof Blob ? bytes : byteView(bytes);
-  return new File([part as BlobPart], book.fileName, { type: documentMime(book.kind) });
+  const stored = await getRecord<ArrayBuffer | ArrayBufferView | Blob>('files', book.id);
+  if (!stored) throw new Error(MISSING_BYTES_MESSAGE);
+  return stored instanceof Blob ? stored : byteView(stored);
+}
+
+// The document as a file, and its bytes when the store gave bytes rather than a file.
+async function storedDocument(shelf: Shelf, book: ShelfBook): Promise<{ file: File; bytes?: Uint8Array }> {
+  const kept = shelf.temporary.get(book.id);
+  if (kept) return { file: kept.file };
+  const stored = await storedRecord(shelf, book);
+  const file = new File([stored as BlobPart], book.fileName, { type: documentMime(book.kind) });
+  return stored instanceof Blob ? { file } : { file, bytes: stored };
 }
 
 /**
@@ -109,7 +128,7 @@ export async function openBook(
   const { nav } = shelf;
   const { shelf: shelfSection, root, rail } = shelf.elements;
   if (nav.view === 'library') nav.shelfScroll = shelfSection.scrollTop;
-  const file = await fileOf(shelf, book);
+  const { file, bytes } = await storedDocument(shelf, book);
   if (nav.session) {
     await awaitFlush(shelf);
     // A reload would lose the in-memory file.
@@ -132,6 +151,8 @@ export async function openBook(
       kind: book.kind,
       fileName: book.fileName,
       file,
+      // The PDF reader reads its file in its own way; the reflowable reader takes these.
+      bytes: book.kind === 'pdf' ? undefined : bytes,
       sessionOnly: shelf.temporary.has(book.id),
     },
     features: new Set<string>(),

@@ -26,6 +26,8 @@ export interface SessionBook {
   fileName: string;
   /** The document as a named byte file (name `fileName`, type the kind's MIME type). */
   file: File;
+  /** The file's bytes as read for the opening, until the reader takes them: the file need not be read again. */
+  bytes?: Uint8Array;
   /** The book is kept in memory for this page load only (storage failed when it was added). */
   sessionOnly?: boolean;
 }
