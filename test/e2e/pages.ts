@@ -76,6 +76,7 @@ export const UI = {
   pdfPage: '#pdf-page',
   pdfPicture: '#pdf-picture',
   pdfPrev: '#pdf-prev',
+  pdfNext: '#pdf-next',
   pdfSearchInput: '#pdf-search-input',
   pdfSearchResults: '#pdf-search-results',
   pdfSearchStatus: '#pdf-search-status',

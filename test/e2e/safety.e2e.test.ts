@@ -8,9 +8,13 @@ import {
   addBook,
   bookId,
   checkpointKey,
+  addPDF,
   launchBrowser,
   openFromShelf,
   openPanel,
+  openPDFFromShelf,
+  pdfAtPage,
+  pdfBook,
   readingBook,
   reloading,
   settled,
@@ -19,6 +23,7 @@ import {
 
 const MOBY = readingBook('idpf-moby-dick.epub');
 const MOBY_ID = bookId(MOBY);
+const OUTLINE = pdfBook('pypdf-pdflatex-outline.pdf');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -91,7 +96,7 @@ function noteIds(page: Page): Promise<string[]> {
 }
 
 /** The book's state as the store holds it and as the checkpoint holds it. */
-function keptStates(page: Page): Promise<{ stored: unknown; checkpoint: unknown; storedKeys: string[] }> {
+function keptStates(page: Page, book = MOBY): Promise<{ stored: unknown; checkpoint: unknown; storedKeys: string[] }> {
   return page.evaluate(
     ({ id, key }) =>
       new Promise((resolve, reject) => {
@@ -112,7 +117,7 @@ function keptStates(page: Page): Promise<{ stored: unknown; checkpoint: unknown;
           };
         };
       }),
-    { id: MOBY_ID, key: checkpointKey(MOBY) },
+    { id: bookId(book), key: checkpointKey(book) },
   );
 }
 
@@ -203,6 +208,37 @@ describe('two tabs on one book', () => {
     await context.close();
   });
 });
+
+describe('two tabs on one PDF', () => {
+  test('keep each other’s bookmarks through page turns and leaving', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const first = await shelfPage(context);
+    await addPDF(first, OUTLINE);
+    const second = await shelfPage(context);
+    await openPDFFromShelf(second, OUTLINE);
+
+    // The first tab keeps page 1; the second, opened before that, turns a page and keeps page 2.
+    await first.locator(UI.pdfBookmark).click();
+    await expect.poll(async () => pages((await keptStates(first, OUTLINE)).stored)).toEqual([1]);
+    await second.locator(UI.pdfNext).click();
+    await pdfAtPage(second, 2);
+    await second.locator(UI.pdfBookmark).click();
+    await expect.poll(async () => pages((await keptStates(second, OUTLINE)).stored)).toEqual([1, 2]);
+    // The second tab's lists show the first tab's bookmark after its own save.
+    await expect.poll(() => second.locator(`${UI.pdfBookmarkList} .pdf-bookmark-row`).count()).toBe(2);
+    await first.close({ runBeforeUnload: true });
+    await second.close({ runBeforeUnload: true });
+
+    const again = await shelfPage(context);
+    const kept = await keptStates(again, OUTLINE);
+    expect(pages(kept.stored)).toEqual([1, 2]);
+    expect(pages(kept.checkpoint)).toEqual([1, 2]);
+    await context.close();
+  });
+});
+
+const pages = (state: unknown) =>
+  ((state as { bookmarks?: { page: number }[] } | null)?.bookmarks ?? []).map((mark) => mark.page).sort();
 
 describe('a renderer crash right after a confirmation', () => {
   test('keeps the confirmed note and the last page turn', async () => {
