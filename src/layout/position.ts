@@ -531,6 +531,11 @@ export function watchScrollProgress(ctx: ReaderContext): () => void {
 export async function turnPage(ctx: ReaderContext, direction: 1 | -1): Promise<void> {
   const book = ctx.book;
   if (!ctx.visible || !book || ctx.busy) return;
+  // A turn made while a re-layout waits for the viewport to settle turns from the new layout.
+  if (ctx.reflow.timer !== undefined) {
+    await ctx.layout.flushReflow();
+    if (!ctx.visible || ctx.book !== book || ctx.busy) return;
+  }
   ctx.events.emit('beforeTurn', { direction });
   if (pagesMode(ctx)) {
     const spread = spreadGroup(ctx, ctx.chapter);

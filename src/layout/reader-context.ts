@@ -81,6 +81,8 @@ export interface PaperSession {
 export interface LayoutOperations {
   renderChapter(index: number, target?: RenderTarget): Promise<void>;
   queueReflow(): void;
+  /** Runs a queued re-layout at once. */
+  flushReflow(): Promise<void>;
 }
 
 /** The one object holding the reader's module state. */
@@ -171,7 +173,7 @@ export function createReaderContext(options: ReaderContextOptions): ReaderContex
     saveSoon: options.saveSoon ?? noop,
     showReader: options.showReader ?? noop,
     onError,
-    layout: { renderChapter: async () => {}, queueReflow: noop },
+    layout: { renderChapter: async () => {}, queueReflow: noop, flushReflow: async () => {} },
     book: null,
     state: null,
     visible: false,

@@ -126,6 +126,7 @@ export function createReader(options: ReaderContextOptions): ReaderContext {
   ctx.layout = {
     renderChapter: (index, target) => renderChapter(ctx, index, target),
     queueReflow: () => queueReflow(ctx),
+    flushReflow: () => flushReflow(ctx),
   };
   bindFooter(ctx.events, ctx.elements, ctx.signal);
   ctx.events.on('placeChanged', () => scheduleNeighbours(ctx), { signal: ctx.signal });
@@ -779,12 +780,18 @@ export function queueReflow(ctx: ReaderContext): void {
   }
   ctx.reflow.place ??= ctx.state ? { ...ctx.state.position } : { chapter: ctx.chapter, ratio: 0, offset: 0 };
   clearTimeout(ctx.reflow.timer);
-  ctx.reflow.timer = setTimeout(() => {
-    const place = ctx.reflow.place;
-    ctx.reflow.timer = undefined;
-    ctx.reflow.place = null;
-    if (place) renderChapter(ctx, place.chapter, place).catch(ctx.onError);
-  }, REFLOW_DELAY);
+  ctx.reflow.timer = setTimeout(() => flushReflow(ctx).catch(ctx.onError), REFLOW_DELAY);
+}
+
+/**
+ * Runs the queued re-layout now, at the place it recorded (nothing when none is queued): a page turn made before
+ * the viewport settled then turns from that place in the new layout, and is not undone by the timer.
+ */
+export async function flushReflow(ctx: ReaderContext): Promise<void> {
+  if (ctx.reflow.timer === undefined) return;
+  const place = ctx.reflow.place;
+  cancelReflow(ctx);
+  if (place) await renderChapter(ctx, place.chapter, place);
 }
 
 /**

@@ -243,6 +243,27 @@ describe('renderChapter', () => {
     },
   );
 
+  it('a page turn made before the viewport settles turns from the recorded place in the new layout, and stays', async () => {
+    harness = mountReader({ settings: { mode: 'pages' }, watch: true });
+    const { ctx } = harness;
+    openBook(harness, longBook());
+    await renderChapter(ctx, 2);
+    await settle(ctx);
+    const recorded = { ...ctx.state!.position };
+    ctx.elements.viewport.style.width = '560px';
+    await until(() => ctx.reflow.timer !== undefined, 2000, 'a queued re-layout');
+    await turnPage(ctx, 1);
+    expect(ctx.reflow.timer).toBeUndefined();
+    expect(ctx.paper!.width).toBe(560);
+    expect(ctx.chapter).toBe(recorded.chapter);
+    expect(ctx.page).toBe(1);
+    const tickets = ctx.ticket;
+    await wait(300);
+    await settle(ctx);
+    expect(ctx.ticket).toBe(tickets);
+    expect(ctx.page).toBe(1);
+  });
+
   it('lays nothing out again for a resize that keeps the sheets, and takes the new size', async () => {
     harness = mountReader({ settings: { mode: 'scroll' }, watch: true });
     const { ctx } = harness;
