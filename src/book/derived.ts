@@ -5,7 +5,7 @@ import type { Chapter, EditionFontFace, EditionRule, ReadingStart, TocEntry } fr
 import type { DerivedStore } from '../library/derived-store';
 
 /** Bumped whenever the parser would derive anything different from the same bytes. */
-export const PARSER_VERSION = 2;
+export const PARSER_VERSION = 3;
 
 /** A chapter without its markup and text. */
 export type ChapterOutline = Omit<Chapter, 'html' | 'text'>;

@@ -6,12 +6,29 @@ import { bookLocalPath } from './paths';
 
 /** Bounds against hostile sheets: faces kept for a book, import depth, and families kept from one declaration. */
 export const MAX_BOOK_FACES = 256;
-const MAX_IMPORT_DEPTH = 4;
+export const MAX_IMPORT_DEPTH = 4;
 const MAX_FAMILIES = 16;
 const MAX_FAMILY_LENGTH = 128;
 const MAX_SHEET_LENGTH = 2_000_000;
 
-const IMPORT = /@import\s+(?:url\(\s*)?(?:"([^"]*)"|'([^']*)'|([^"'()\s;]+))/gi;
+// The imports that lead a sheet (after its @charset), as a browser reads them: the address, then the media list.
+const CHARSET = /\s*@charset\s+"[^"]*"\s*;/iy;
+const LEADING_IMPORT = /\s*@import\s+(?:url\(\s*(?:"([^"]*)"|'([^']*)'|([^"'()\s]*))\s*\)|"([^"]*)"|'([^']*)')([^;]*);/iy;
+
+/** The sheets a style sheet imports, in order, each address with its media list ("" for every medium). */
+export function sheetImports(text: string): { href: string; media: string }[] {
+  const source = text.replace(/\/\*[\s\S]*?\*\//g, ' ');
+  const found: { href: string; media: string }[] = [];
+  CHARSET.lastIndex = 0;
+  let at = CHARSET.test(source) ? CHARSET.lastIndex : 0;
+  for (;;) {
+    LEADING_IMPORT.lastIndex = at;
+    const match = LEADING_IMPORT.exec(source);
+    if (!match) return found;
+    found.push({ href: match[1] ?? match[2] ?? match[3] ?? match[4] ?? match[5] ?? '', media: match[6].trim() });
+    at = LEADING_IMPORT.lastIndex;
+  }
+}
 
 /** The generic families a publisher list may fall back to; they name no font of their own. */
 const GENERIC_FAMILIES = new Set([
@@ -73,8 +90,8 @@ export async function declaredFontFaces(
   const visit = async (sheetText: string, sheetBase: string, depth: number): Promise<void> => {
     if (sheetText.length > MAX_SHEET_LENGTH) return;
     if (depth < MAX_IMPORT_DEPTH && /@import/i.test(sheetText)) {
-      for (const match of sheetText.matchAll(IMPORT)) {
-        const path = bookLocalPath(match[1] ?? match[2] ?? match[3] ?? '', sheetBase);
+      for (const { href } of sheetImports(sheetText)) {
+        const path = bookLocalPath(href, sheetBase);
         if (path === undefined || seen.has(path) || manifest.byPath.get(path)?.type !== 'text/css') continue;
         seen.add(path);
         await visit(await read(path), path, depth + 1);

@@ -5,7 +5,14 @@
 // and the sheets' font faces are kept aside, for the "Book's own" typeface only.
 import { words } from '../library/epub-package';
 import type { BookSources, EditionFontFace, EditionRule, EditionStyleReader, ElementCopy } from './model';
-import { MAX_BOOK_FACES, declaredFontFaces, faceKey, publisherFamilies } from './own-fonts';
+import {
+  MAX_BOOK_FACES,
+  MAX_IMPORT_DEPTH,
+  declaredFontFaces,
+  faceKey,
+  publisherFamilies,
+  sheetImports,
+} from './own-fonts';
 import { normalizePath } from './paths';
 import { scratchDocument } from './html-writer';
 
@@ -416,7 +423,8 @@ function appliedSheetLink(rel: string): boolean {
 
 interface Sheet {
   text: string;
-  media: string;
+  /** The media conditions it applies under: its link's or style element's, and those of the imports leading to it. */
+  media: string[];
   /** The archive path its addresses are read against: the document's for a style element, else its own. */
   base: string;
 }
@@ -555,6 +563,20 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
     return path;
   };
 
+  // A sheet's imports go before its own rules, as in the cascade: to a few levels, each sheet once in a list.
+  async function withImports(sheet: Sheet, out: Sheet[], depth = 0, seen = new Set([sheet.base])): Promise<void> {
+    if (depth < MAX_IMPORT_DEPTH && /@import/i.test(sheet.text)) {
+      for (const { href, media } of sheetImports(sheet.text)) {
+        const target = sheetPath(href, sheet.base);
+        if (target === undefined || seen.has(target)) continue;
+        seen.add(target);
+        const imported = { text: await sheetText(target), media: media ? [...sheet.media, media] : sheet.media };
+        await withImports({ ...imported, base: target }, out, depth + 1, seen);
+      }
+    }
+    out.push(sheet);
+  }
+
   async function readSheets(doc: Document, path: string): Promise<Sheet[]> {
     const head = doc.getElementsByTagNameNS('*', 'head')[0];
     if (!head) return [];
@@ -563,10 +585,11 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
       const name = element.localName.toLowerCase();
       const media = (element.getAttribute('media') ?? '').trim();
       if (name === 'style') {
-        sheets.push({ text: element.textContent ?? '', media, base: path });
+        await withImports({ text: element.textContent ?? '', media: media ? [media] : [], base: path }, sheets);
       } else if (name === 'link' && appliedSheetLink(element.getAttribute('rel') ?? '')) {
         const target = sheetPath((element.getAttribute('href') ?? '').trim(), path);
-        if (target !== undefined) sheets.push({ text: await sheetText(target), media, base: target });
+        if (target === undefined) continue;
+        await withImports({ text: await sheetText(target), media: media ? [media] : [], base: target }, sheets);
       }
     }
     return sheets;
@@ -579,7 +602,7 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
     for (const sheet of sheets) {
       for (const rule of compileSheet(sheet.text)) {
         if (list.length >= room) break;
-        list.push(sheet.media ? { ...rule, conditions: [sheet.media, ...rule.conditions] } : rule);
+        list.push(sheet.media.length ? { ...rule, conditions: [...sheet.media, ...rule.conditions] } : rule);
       }
     }
     // Array sort is stable: equal weights keep their sheet order.
@@ -649,7 +672,7 @@ export function createEditionStyles(sources: BookSources, firstToken = 0): Editi
       await collectFaces(sheets);
       tokens = new Map();
       if (sheets.length === 0) return false;
-      const key = sheets.map((sheet) => `${textId(sheet.text)} ${sheet.media}`).join('\u0000');
+      const key = sheets.map((sheet) => `${textId(sheet.text)} ${sheet.media.join('\u0001')}`).join('\u0000');
       let list = compiled.get(key);
       if (!list) {
         list = compile(sheets);

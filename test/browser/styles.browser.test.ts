@@ -326,6 +326,42 @@ describe('publisher styles under the reader typography', () => {
     expect(sheets[1].querySelector('h2')?.textContent).toBe('Part two');
   });
 
+  it('reads the sheets a sheet imports, before its own rules and under their media, each once, cycles cut', async () => {
+    const items =
+      CSS_ITEM +
+      '<item id="base" href="css/base.css" media-type="text/css"/>' +
+      '<item id="print" href="css/print.css" media-type="text/css"/>' +
+      '<item id="late" href="css/late.css" media-type="text/css"/>';
+    const bytes = simpleBook({
+      chapters: [{ href: 'c0.xhtml', document: xhtml('<p class="lead">One</p>', { head: LINK }) }],
+      items,
+      files: {
+        // The book's own rule comes after the imported one and wins at equal weight; an import after a rule is
+        // ignored, as a browser ignores it.
+        'OEBPS/book.css':
+          '@charset "utf-8"; /* imports */ @import url("css/base.css"); @import \'css/print.css\' print;\n' +
+          'p.lead { text-indent: 3em } @import "css/late.css";',
+        'OEBPS/css/base.css':
+          '@import "../book.css"; @import "base.css"; p.lead { text-indent: 1em; margin-left: 2em }',
+        'OEBPS/css/print.css': 'p { text-align: right }',
+        'OEBPS/css/late.css': 'p { font-style: italic }',
+      },
+    });
+    const { book: parsed } = await parseCounting(bytes);
+    const rules = parsed.editionRules!.map((rule) => [rule.selector, rule.declarations, rule.conditions]);
+    expect(rules).toEqual([
+      ['p', 'text-align: right', ['print']],
+      ['p.lead', 'margin-left: 2em; text-indent: 1em', []],
+      ['p.lead', 'text-indent: 3em', []],
+    ]);
+    const section = await showChapter(parsed, 1);
+    const p = getComputedStyle(section.querySelector('p')!);
+    expect(p.textIndent).toBe(`${3 * parseFloat(p.fontSize)}px`);
+    expect(p.marginLeft).toBe(`${2 * parseFloat(p.fontSize)}px`);
+    expect(p.textAlign).not.toBe('right');
+    expect(p.fontStyle).toBe('normal');
+  });
+
   it('compiles a sheet shared by 200 chapters once', async () => {
     const bodies = Array.from({ length: 200 }, (_, index) => `<p class="lead">Chapter ${index}</p>`);
     const { book: parsed, reader } = await parseCounting(
