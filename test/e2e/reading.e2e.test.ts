@@ -572,11 +572,12 @@ describe.concurrent('turning in scroll mode', () => {
         else await page.keyboard.press(key);
         await settled(page);
         const name = `${key} press ${press + 1}`;
-        // At the end of what is shown, all of it seen, the turn opens the next chapter at its start.
-        if (before.end <= 3) continue;
+        // At the end of what is shown, all of it seen, the turn opens the next chapter at its start; with all of
+        // it seen before the next chapter has joined the window, there is no line to skip.
+        if (before.end <= 3 || !unseen) continue;
         // Nothing is skipped: the first line not yet seen in full is not scrolled past (it is on screen now, or
         // still below when a blank sheet foot filled the screen); the text moved up, by less than the screen.
-        const to = await distanceBelowTop(page, unseen!);
+        const to = await distanceBelowTop(page, unseen);
         expect(to, name).toBeGreaterThanOrEqual(-0.5);
         expect(from! - to!, name).toBeGreaterThan(0);
         expect(from! - to!, name).toBeLessThan(viewport.height - 100);
