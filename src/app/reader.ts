@@ -4,7 +4,7 @@
 import { firstStrongDirection } from '../library/direction';
 import type { BookModel } from '../book/model';
 import { openEPUB } from '../book/epub';
-import { convertEbook } from '../formats/convert';
+import { CONVERTER_VERSION, convertEbook } from '../formats/convert';
 import { normalizeState, translateReadingState, type ReadingPosition } from '../book/reading-state';
 import { textBook } from '../book/text-book';
 import { buildAppearanceDrawer, type AppearanceDrawer } from '../layout/appearance-drawer';
@@ -16,7 +16,7 @@ import { downloadEpub } from '../export/dialog';
 import { decodeText, type DocumentId } from '../library/documents';
 import { loadState } from '../library/store';
 import { touchSelectionState, type TouchSelectionState } from '../tools/touch-selection';
-import { derivedStore } from '../library/derived-store';
+import { derivedStore, keepConversion, readConversion } from '../library/derived-store';
 import { elements } from './elements';
 import { bookReading, reader, readerWrite, saveCurrent, saveSoon, setSurface, trackLoadedState } from './reader-state';
 import type { ShelfSession } from '../shelf/shelf';
@@ -167,8 +167,24 @@ async function buildModel(session: ShelfSession, bytes: Uint8Array): Promise<Boo
   // What parsing derives is kept per book, except for a book kept for this page load only.
   const options = { cache: book.sessionOnly ? undefined : { store: derivedStore, bookId: book.id } };
   if (book.kind === 'epub') return openEPUB(bytes, options);
-  // MOBI, AZW3 and FB2 books are read through the EPUB they convert into.
-  return openEPUB(await convertEbook(bytes, { kind: book.kind, fileName: book.fileName }), options);
+  // MOBI, AZW3 and FB2 books are read through the EPUB they convert into, kept with the book's derived data so
+  // that a second opening converts nothing. What was kept from another conversion, or cannot be opened, is
+  // dropped with everything derived from it, and the book converted afresh.
+  const { cache } = options;
+  if (cache) {
+    const kept = await readConversion(book.id, CONVERTER_VERSION);
+    if (kept) {
+      try {
+        return await openEPUB(kept, options);
+      } catch {
+        // Opened afresh below.
+      }
+    }
+    await derivedStore.drop(book.id);
+  }
+  const converted = await convertEbook(bytes, { kind: book.kind, fileName: book.fileName });
+  if (cache) void keepConversion(book.id, CONVERTER_VERSION, converted);
+  return openEPUB(converted, options);
 }
 
 /**

@@ -45,6 +45,9 @@ export interface ConvertOptions {
   markup?: PageMarkup;
 }
 
+/** The version of what conversion makes: raised whenever a book would convert into other bytes. */
+export const CONVERTER_VERSION = 1;
+
 export const WRONG_KIND = 'Choose a DRM-free MOBI, AZW3, or FictionBook file.';
 export const EMPTY_DOCUMENT = 'This document is empty.';
 export const NO_CONTENT = 'This book has no readable content.';

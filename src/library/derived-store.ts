@@ -1,10 +1,11 @@
-// What parsing derives from a book, kept so that a second opening need not parse again: one outline per book and
-// one record per chapter, in a database of its own. Nothing here is the user's: it is never in a backup, any entry
+// What parsing derives from a book, kept so that a second opening need not parse again: one outline per book,
+// one record per chapter, and for a MOBI, AZW3 or FB2 book the EPUB it converted into, in a database of its own. Nothing here is the user's: it is never in a backup, any entry
 // may be missing, and every failure of this storage reads as "nothing kept" (the book is parsed instead).
 export const DERIVED_DB_NAME = 'tomekin-derived';
-const DERIVED_DB_VERSION = 1;
+const DERIVED_DB_VERSION = 2;
 const OUTLINES = 'outlines';
 const CHAPTERS = 'chapters';
+const CONVERSIONS = 'conversions';
 
 /** The derived-data storage one book opening talks to; every call settles, failures as undefined or false. */
 export interface DerivedStore {
@@ -43,6 +44,7 @@ function openDerived(): Promise<IDBDatabase | null> {
       const db = request.result;
       if (!db.objectStoreNames.contains(OUTLINES)) db.createObjectStore(OUTLINES);
       if (!db.objectStoreNames.contains(CHAPTERS)) db.createObjectStore(CHAPTERS);
+      if (!db.objectStoreNames.contains(CONVERSIONS)) db.createObjectStore(CONVERSIONS);
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -136,13 +138,43 @@ export const derivedStore: DerivedStore = {
     ),
   drop: (bookId) =>
     inTransaction(
-      [OUTLINES, CHAPTERS],
+      [OUTLINES, CHAPTERS, CONVERSIONS],
       'readwrite',
       (tx) => {
         tx.objectStore(OUTLINES).delete(bookId);
         tx.objectStore(CHAPTERS).delete(chapterRange(bookId));
+        tx.objectStore(CONVERSIONS).delete(bookId);
         return () => true;
       },
       false,
     ),
 };
+
+/** The EPUB bytes a book converted into, as converter `version` made them; undefined when none such is kept. */
+export async function readConversion(bookId: string, version: number): Promise<Uint8Array | undefined> {
+  const kept = await inTransaction(
+    [CONVERSIONS],
+    'readonly',
+    (tx) => {
+      const request = tx.objectStore(CONVERSIONS).get(bookId);
+      return () => request.result as { version?: unknown; bytes?: unknown } | undefined;
+    },
+    undefined,
+  );
+  return kept?.version === version && kept.bytes instanceof Uint8Array ? kept.bytes : undefined;
+}
+
+/** Keeps the EPUB bytes a book converted into, with the converter's version; true when committed. */
+export function keepConversion(bookId: string, version: number, bytes: Uint8Array): Promise<boolean> {
+  return inTransaction(
+    [CONVERSIONS],
+    'readwrite',
+    (tx) => {
+      // A view keeps only its own bytes: a clone of the view would keep the whole buffer under it.
+      const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+      tx.objectStore(CONVERSIONS).put({ version, bytes: own }, bookId);
+      return () => true;
+    },
+    false,
+  );
+}

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { CORPUS_DIR, hasCorpus } from '../corpus';
+import { simpleBook } from '../fixtures/book/epub-builder';
 import {
   UI,
   addBook,
@@ -154,6 +155,68 @@ describe.skipIf(!hasCorpus)('converted books on the shelf and in the reader', ()
       card.word.toLowerCase(),
     );
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the kept conversion', () => {
+  const HEBREW = resolve(import.meta.dirname, '../fixtures/mobi/hebrew-rtl.mobi');
+
+  // The book's kept conversion in the derived data: its version and its first bytes, or null.
+  const keptConversion = (page: Page) =>
+    page.evaluate(
+      (id) =>
+        new Promise<{ version: number; head: string } | null>((resolve, reject) => {
+          const request = indexedDB.open('tomekin-derived');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const db = request.result;
+            const get = db.transaction('conversions').objectStore('conversions').get(id);
+            get.onsuccess = () => {
+              db.close();
+              const kept = get.result as { version: number; bytes: Uint8Array } | undefined;
+              resolve(kept ? { version: kept.version, head: String.fromCharCode(...kept.bytes.slice(0, 2)) } : null);
+            };
+          };
+        }),
+      bookId(HEBREW),
+    );
+  // Puts `bytes` in place of the kept conversion and drops the outline derived from it.
+  const replaceConversion = (page: Page, bytes: number[]) =>
+    page.evaluate(
+      ({ id, bytes }) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('tomekin-derived');
+          request.onsuccess = () => {
+            const db = request.result;
+            const tx = db.transaction(['conversions', 'outlines', 'chapters'], 'readwrite');
+            tx.objectStore('conversions').put({ version: 1, bytes: new Uint8Array(bytes) }, id);
+            tx.objectStore('outlines').delete(id);
+            tx.objectStore('chapters').delete(IDBKeyRange.bound([id, 0], [id, Infinity]));
+            tx.oncomplete = () => (db.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      { id: bookId(HEBREW), bytes },
+    );
+  const title = (page: Page) => page.locator('#reader-title').textContent();
+
+  test('a second opening reads the EPUB kept at the first; a spoilt one is converted afresh', async () => {
+    const context = await browser.newContext();
+    const page = await shelfPage(context);
+    await addBook(page, HEBREW);
+    const original = await title(page);
+    await expect.poll(() => keptConversion(page)).toEqual({ version: 1, head: 'PK' });
+
+    // What is kept is what opens: another book's EPUB in its place shows that book.
+    const standIn = simpleBook({ chapters: [{ href: 'c.xhtml', body: '<p>Kept words.</p>' }] });
+    await reopenFromShelf(page, HEBREW, () => replaceConversion(page, [...standIn]));
+    expect(await title(page)).toBe('Test Book');
+
+    // Bytes that do not open are dropped and the book converted again.
+    await reopenFromShelf(page, HEBREW, () => replaceConversion(page, [1, 2, 3]));
+    expect(await title(page)).toBe(original);
+    await expect.poll(() => keptConversion(page)).toEqual({ version: 1, head: 'PK' });
     await context.close();
   });
 });
