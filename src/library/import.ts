@@ -1,7 +1,7 @@
 // Importing a document into the library, and reading the card details (jacket text, series, cover) of an EPUB
 // package, at import and later for the shelf's cards.
 import { openZip, type ZipArchive } from '../archive/zip';
-import { convertEbook } from '../formats/convert';
+import { CONVERTER_VERSION, convertEbook } from '../formats/convert';
 import { pdfMetadata } from '../formats/pdf';
 import { checkDocument, decodeText, digest, normalizeDocumentFile } from './documents';
 import type { BookRecord, DocumentKind, SeriesEntry } from './documents';
@@ -15,6 +15,7 @@ import {
   type EPUBPackage,
   type PackageSentences,
 } from './epub-package';
+import { keepConversion } from './derived-store';
 import { getRecord, putRecord, saveDocument } from './store';
 
 /** Characters of jacket text kept in a record at import; a text of exactly this length may have been cut. */
@@ -296,13 +297,17 @@ export async function importDocument(file: File): Promise<{ metadata: BookRecord
     description: '',
     series: [],
   };
+  let converted: Uint8Array | undefined;
   switch (kind) {
     case 'epub':
     case 'mobi':
     case 'azw3':
-    case 'fb2':
-      await describeEPUB(record, await readableEPUB(kind, bytes, normalized.name));
+    case 'fb2': {
+      const epub = await readableEPUB(kind, bytes, normalized.name);
+      if (epub !== bytes) converted = epub;
+      await describeEPUB(record, epub);
       break;
+    }
     case 'text':
       record.title = textBookTitle(decodeText(bytes)) ?? record.title;
       break;
@@ -313,5 +318,8 @@ export async function importDocument(file: File): Promise<{ metadata: BookRecord
       break;
     }
   }
-  return saveDocument(record, bytes);
+  const saved = await saveDocument(record, bytes);
+  // The conversion made for the card is the one the reader opens: kept, the first opening converts nothing.
+  if (converted && !saved.duplicate) void keepConversion(id, CONVERTER_VERSION, converted);
+  return saved;
 }

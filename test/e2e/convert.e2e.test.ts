@@ -15,6 +15,7 @@ import {
   checkpoint,
   chooseMode,
   launchBrowser,
+  openFromShelf,
   openPanel,
   relayout,
   reopenFromShelf,
@@ -166,11 +167,18 @@ describe('the kept conversion', () => {
   const keptConversion = (page: Page) =>
     page.evaluate(
       (id) =>
-        new Promise<{ version: number; head: string } | null>((resolve, reject) => {
+        new Promise<{ version: number; head: string } | null>((resolve) => {
           const request = indexedDB.open('tomekin-derived');
-          request.onerror = () => reject(request.error);
+          // Not made yet: this read must not make it (empty, at another version than the page's).
+          request.onupgradeneeded = () => request.transaction!.abort();
+          request.onerror = () => resolve(null);
           request.onsuccess = () => {
             const db = request.result;
+            if (!db.objectStoreNames.contains('conversions')) {
+              db.close();
+              resolve(null);
+              return;
+            }
             const get = db.transaction('conversions').objectStore('conversions').get(id);
             get.onsuccess = () => {
               db.close();
@@ -201,12 +209,14 @@ describe('the kept conversion', () => {
     );
   const title = (page: Page) => page.locator('#reader-title').textContent();
 
-  test('a second opening reads the EPUB kept at the first; a spoilt one is converted afresh', async () => {
+  test('the conversion made at import is kept and is what opens; one that does not open is made afresh', async () => {
     const context = await browser.newContext();
     const page = await shelfPage(context);
-    await addBook(page, HEBREW);
-    const original = await title(page);
+    // Two books added together stay on the shelf: the conversion made for the card is kept before any opening.
+    await page.setInputFiles(UI.fileInput, [HEBREW, HEBREW.replace(/\.mobi$/, '.azw3')]);
     await expect.poll(() => keptConversion(page)).toEqual({ version: 1, head: 'PK' });
+    await openFromShelf(page, HEBREW);
+    const original = await title(page);
 
     // What is kept is what opens: another book's EPUB in its place shows that book.
     const standIn = simpleBook({ chapters: [{ href: 'c.xhtml', body: '<p>Kept words.</p>' }] });
