@@ -8,6 +8,7 @@ import {
   SETTING_RANGES,
   THEMES,
   TYPEFACES,
+  type BookHeldSettings,
   type NumericKey,
   type ReaderSettings,
   type ReadingMode,
@@ -51,6 +52,7 @@ function num(n: number): string {
 
 /** Said under the typeface list when "Book's own" is chosen for a book without fonts of its own. */
 export const NO_OWN_FONTS = 'This book has no typefaces of its own: it reads in the default one.';
+export const BOOK_HOLDS_MODE = 'This book asks to be read scrolled. Your reading mode returns with other books.';
 
 export const RESET_TITLE = 'Restore reading defaults?';
 export const RESET_MESSAGE =
@@ -101,6 +103,7 @@ interface DrawerControls {
   readonly sliders: SliderControls;
   readonly font: HTMLSelectElement;
   readonly fontNote: HTMLElement;
+  readonly modeNote: HTMLElement;
   readonly switches: readonly HTMLInputElement[];
   readonly paginationRow: HTMLElement;
   readonly themeButtons: readonly HTMLButtonElement[];
@@ -150,6 +153,10 @@ function buildControls(el: ElementBuilder): DrawerControls {
   const fontNote = el('p', { class: 'setting-note', id: 'type-font-note' }, NO_OWN_FONTS);
   fontNote.hidden = true;
   font.setAttribute('aria-describedby', fontNote.id);
+  const modeNote = el('p', { class: 'setting-note', id: 'type-mode-note' }, BOOK_HOLDS_MODE);
+  modeNote.hidden = true;
+  const modes = choices('Reading mode', modeButtons);
+  modes.setAttribute('aria-describedby', modeNote.id);
   const justify = switchRow('justify', 'Justify text');
   const paginationRow = switchRow('pagination', 'Cut the scroll into pages');
   const tapZones = switchRow('tapZones', 'Tap the sides to turn pages');
@@ -162,10 +169,10 @@ function buildControls(el: ElementBuilder): DrawerControls {
       slider('spacing'),
       slider('wordspace'),
     ],
-    pages: [choices('Reading mode', modeButtons), paginationRow, tapZones],
+    pages: [modes, modeNote, paginationRow, tapZones],
     spacing: [slider('width'), slider('leading'), slider('marginX'), slider('marginY')],
   };
-  return { sliders, font, fontNote, switches, paginationRow, themeButtons, modeButtons, paneContent };
+  return { sliders, font, fontNote, modeNote, switches, paginationRow, themeButtons, modeButtons, paneContent };
 }
 
 interface DrawerTabs {
@@ -252,6 +259,8 @@ interface SliderState {
 interface BookNotes {
   /** It has no fonts of its own that load. */
   noOwnFonts: boolean;
+  /** The settings it decides in place of the user's. */
+  held: ReadonlySet<keyof BookHeldSettings>;
 }
 
 /** Writes `settings` to every control and output, except the sliders being dragged. */
@@ -268,13 +277,22 @@ function syncControls(
   }
   controls.font.value = settings.font;
   controls.fontNote.hidden = !(notes.noOwnFonts && settings.font === OWN_TYPEFACE);
-  for (const input of controls.switches) input.checked = settings[input.dataset.setting as SwitchKey];
+  for (const input of controls.switches) {
+    const key = input.dataset.setting as SwitchKey;
+    input.checked = settings[key];
+    input.disabled = notes.held.has(key as keyof BookHeldSettings);
+  }
+  // While the open book decides the mode, its buttons show the book's and say why they do nothing.
+  controls.modeNote.hidden = !notes.held.has('mode');
   const mark = (button: HTMLButtonElement, selected: boolean): void => {
     button.classList.toggle('selected', selected);
     button.setAttribute('aria-pressed', String(selected));
   };
   for (const button of controls.themeButtons) mark(button, button.dataset.theme === settings.theme);
-  for (const button of controls.modeButtons) mark(button, button.dataset.mode === settings.mode);
+  for (const button of controls.modeButtons) {
+    mark(button, button.dataset.mode === settings.mode);
+    button.disabled = notes.held.has('mode');
+  }
 }
 
 /** Live values while a slider moves, and the stored change when any control settles. */
@@ -442,8 +460,11 @@ export function buildAppearanceDrawer(
   const actions = resetActions(reset, sliders, controller);
   if (options.handleClicks ?? true) bindButtons([element, reset.dialog], actions, controller, run, signal);
 
-  const notes: BookNotes = { noOwnFonts: false };
-  const sync = (settings: ReaderSettings): void => syncControls(controls, sliders, notes, settings);
+  const notes: BookNotes = { noOwnFonts: false, held: new Set() };
+  const sync = (settings: ReaderSettings): void => {
+    notes.held = controller.heldByBook;
+    syncControls(controls, sliders, notes, settings);
+  };
   // The controller keeps its list of controls; a disposed drawer stops answering it.
   controller.addControls((settings) => {
     if (!signal.aborted) sync(settings);

@@ -318,6 +318,11 @@ export class SettingsController {
    * Lets the open book decide some settings (a book that asks to be scrolled); `undefined` gives them back.
    * The user's own values are kept and stored as they are, and rule again once the book lets go.
    */
+  /** The settings the open book decides in place of the user's. */
+  get heldByBook(): ReadonlySet<keyof BookHeldSettings> {
+    return new Set(Object.keys(this.held ?? {}) as (keyof BookHeldSettings)[]);
+  }
+
   holdForBook(held: BookHeldSettings | undefined): void {
     this.held = held ? { ...held } : undefined;
     this.apply();

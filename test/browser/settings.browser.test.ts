@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import '../../src/styles/reader-settings.css';
 import type { ReadingPosition } from '../../src/book/reading-state';
 import {
+  BOOK_HOLDS_MODE,
   buildAppearanceDrawer,
   RESET_MESSAGE,
   RESET_TITLE,
@@ -284,6 +285,22 @@ describe('appearance drawer', () => {
     expect(controller.settings.mode).toBe('pages');
     expect(drawer.paginationRow.hidden).toBe(true);
     expect(drawer.element.querySelector('[data-mode="pages"]')!.classList.contains('selected')).toBe(true);
+  });
+
+  it('while the open book decides the mode, shows its choice with the buttons disabled and a note saying why', () => {
+    const { controller, drawer, control } = setup({ mode: 'pages' });
+    const note = drawer.element.querySelector<HTMLElement>('#type-mode-note')!;
+    const mode = (name: string) => drawer.element.querySelector<HTMLButtonElement>(`[data-mode="${name}"]`)!;
+    expect(note.hidden).toBe(true);
+    controller.holdForBook({ mode: 'scroll', pagination: false });
+    expect(note.hidden).toBe(false);
+    expect(note.textContent).toBe(BOOK_HOLDS_MODE);
+    expect([mode('scroll').getAttribute('aria-pressed'), mode('pages').disabled]).toEqual(['true', true]);
+    expect(control<HTMLInputElement>('pagination').disabled).toBe(true);
+    controller.holdForBook(undefined);
+    expect(note.hidden).toBe(true);
+    expect([mode('pages').getAttribute('aria-pressed'), mode('pages').disabled]).toEqual(['true', false]);
+    expect(control<HTMLInputElement>('pagination').disabled).toBe(false);
   });
 
   it('restores the defaults through its confirmation dialog', async () => {
