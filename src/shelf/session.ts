@@ -86,7 +86,7 @@ export function leave(shelf: Shelf): void {
  * MIME type. Fails with the missing-bytes sentence when nothing is stored.
  */
 export async function fileOf(shelf: Shelf, book: ShelfBook): Promise<File> {
-  return (await storedDocument(shelf, book)).file;
+  return (await storedDocument(shelf, book)).file();
 }
 
 /** The book's document as bytes, read once from the store (no file is made of them). Fails as `fileOf`. */
@@ -104,12 +104,17 @@ async function storedRecord(shelf: Shelf, book: ShelfBook): Promise<Blob | Uint8
   return stored instanceof Blob ? stored : byteView(stored);
 }
 
-// The document as a file, and its bytes when the store gave bytes rather than a file.
-async function storedDocument(shelf: Shelf, book: ShelfBook): Promise<{ file: File; bytes?: Uint8Array }> {
+// The document as a file, made when first asked for (making one copies the bytes), and its bytes when the store
+// gave bytes rather than a file.
+async function storedDocument(
+  shelf: Shelf,
+  book: ShelfBook,
+): Promise<{ file: () => File; bytes?: Uint8Array }> {
   const kept = shelf.temporary.get(book.id);
-  if (kept) return { file: kept.file };
+  if (kept) return { file: () => kept.file };
   const stored = await storedRecord(shelf, book);
-  const file = new File([stored as BlobPart], book.fileName, { type: documentMime(book.kind) });
+  let made: File | undefined;
+  const file = () => (made ??= new File([stored as BlobPart], book.fileName, { type: documentMime(book.kind) }));
   return stored instanceof Blob ? { file } : { file, bytes: stored };
 }
 
@@ -128,7 +133,7 @@ export async function openBook(
   const { nav } = shelf;
   const { shelf: shelfSection, root, rail } = shelf.elements;
   if (nav.view === 'library') nav.shelfScroll = shelfSection.scrollTop;
-  const { file, bytes } = await storedDocument(shelf, book);
+  const stored = await storedDocument(shelf, book);
   if (nav.session) {
     await awaitFlush(shelf);
     // A reload would lose the in-memory file.
@@ -150,9 +155,11 @@ export async function openBook(
       author: book.author,
       kind: book.kind,
       fileName: book.fileName,
-      file,
+      get file() {
+        return stored.file();
+      },
       // The PDF reader reads its file in its own way; the reflowable reader takes these.
-      bytes: book.kind === 'pdf' ? undefined : bytes,
+      bytes: book.kind === 'pdf' ? undefined : stored.bytes,
       sessionOnly: shelf.temporary.has(book.id),
     },
     features: new Set<string>(),
