@@ -465,10 +465,9 @@ export function buildAppearanceDrawer(
     notes.held = controller.heldByBook;
     syncControls(controls, sliders, notes, settings);
   };
-  // The controller keeps its list of controls; a disposed drawer stops answering it.
-  controller.addControls((settings) => {
-    if (!signal.aborted) sync(settings);
-  }, controls.paginationRow);
+  // A disposed drawer leaves the controller's list of controls.
+  const removeControls = controller.addControls(sync, controls.paginationRow);
+  signal.addEventListener('abort', removeControls, { once: true });
 
   return {
     element,

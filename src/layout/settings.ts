@@ -330,12 +330,17 @@ export class SettingsController {
 
   /**
    * Registers a set of controls, told the settings after each change (and now). `paginationRow`, when given,
-   * becomes the row that `applyStyles` shows in scroll mode only.
+   * becomes the row that `applyStyles` shows in scroll mode only. Returns what unregisters them.
    */
-  addControls(sync: (settings: ReaderSettings) => void, paginationRow?: HTMLElement): void {
+  addControls(sync: (settings: ReaderSettings) => void, paginationRow?: HTMLElement): () => void {
     this.syncs.push(sync);
     if (paginationRow) this.targets.paginationRow = paginationRow;
     this.apply();
+    return () => {
+      const at = this.syncs.indexOf(sync);
+      if (at >= 0) this.syncs.splice(at, 1);
+      if (paginationRow && this.targets.paginationRow === paginationRow) this.targets.paginationRow = undefined;
+    };
   }
 
   private sync(): void {
