@@ -1,4 +1,5 @@
 // Progress, cancellation and the turns an export gives back to the page.
+import { nextTask } from '../book/preparation';
 
 export type ExportPhase = 'reading' | 'converting' | 'rendering' | 'packaging' | 'complete';
 
@@ -68,26 +69,10 @@ export function progress(
   aborted(options.signal);
 }
 
-// A message channel task runs after pending input and rendering, without the clamping that nested timers get.
-let channel: MessageChannel | undefined;
-const waiting: (() => void)[] = [];
-
-function macrotask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
-  if (!channel) {
-    channel = new MessageChannel();
-    channel.port1.onmessage = () => waiting.shift()?.();
-  }
-  return new Promise((resolve) => {
-    waiting.push(resolve);
-    channel?.port2.postMessage(null);
-  });
-}
-
 /** Lets the page's event loop run once, then checks cancellation. */
 export async function nextTurn(signal: AbortSignal | undefined): Promise<void> {
   aborted(signal);
-  await macrotask();
+  await nextTask();
   aborted(signal);
 }
 
