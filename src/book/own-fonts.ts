@@ -13,7 +13,8 @@ const MAX_SHEET_LENGTH = 2_000_000;
 
 // The imports that lead a sheet (after its @charset), as a browser reads them: the address, then the media list.
 const CHARSET = /\s*@charset\s+"[^"]*"\s*;/iy;
-const LEADING_IMPORT = /\s*@import\s+(?:url\(\s*(?:"([^"]*)"|'([^']*)'|([^"'()\s]*))\s*\)|"([^"]*)"|'([^']*)')([^;]*);/iy;
+const LEADING_IMPORT =
+  /\s*@import\s+(?:url\(\s*(?:"([^"]*)"|'([^']*)'|([^"'()\s]*))\s*\)|"([^"]*)"|'([^']*)')([^;]*);/iy;
 
 /** The sheets a style sheet imports, in order, each address with its media list ("" for every medium). */
 export function sheetImports(text: string): { href: string; media: string }[] {

@@ -106,10 +106,7 @@ async function storedRecord(shelf: Shelf, book: ShelfBook): Promise<Blob | Uint8
 
 // The document as a file, made when first asked for (making one copies the bytes), and its bytes when the store
 // gave bytes rather than a file.
-async function storedDocument(
-  shelf: Shelf,
-  book: ShelfBook,
-): Promise<{ file: () => File; bytes?: Uint8Array }> {
+async function storedDocument(shelf: Shelf, book: ShelfBook): Promise<{ file: () => File; bytes?: Uint8Array }> {
   const kept = shelf.temporary.get(book.id);
   if (kept) return { file: () => kept.file };
   const stored = await storedRecord(shelf, book);
