@@ -86,7 +86,7 @@ function selectShownWords(page: Page, words: number): Promise<string> {
     const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
       const match = /\p{L}+(?:\s+\p{L}+){2,}/u.exec(node.data);
-      if (!match || node.parentElement?.closest('[hidden]')) continue;
+      if (!match || node.parentElement?.closest('[hidden], .reader-measuring')) continue;
       const range = document.createRange();
       range.setStart(node, match.index);
       range.setEnd(node, match.index + match[0].split(/\s+/).slice(0, words).join(' ').length);

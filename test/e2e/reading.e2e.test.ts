@@ -201,7 +201,7 @@ function watchStill(page: Page): Promise<void> {
     const content = document.getElementById('reader-content')!;
     const tops = () =>
       new Map(
-        Array.from(content.querySelectorAll(':scope > .reader-chapter'), (section) => [
+        Array.from(content.querySelectorAll(':scope > .reader-chapter:not(.reader-measuring)'), (section) => [
           section,
           section.getBoundingClientRect().top,
         ]),

@@ -36,7 +36,7 @@ function firstWords(page: Page): Promise<string> {
     const walker = document.createTreeWalker(document.getElementById('reader-content')!, NodeFilter.SHOW_TEXT);
     const range = document.createRange();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (!node.textContent?.trim()) continue;
+      if (!node.textContent?.trim() || node.parentElement?.closest('.reader-measuring')) continue;
       range.selectNodeContents(node);
       const box = [...range.getClientRects()].find(
         (rect) => rect.width > 0 && rect.top >= view.top - 1 && rect.bottom <= view.bottom && rect.left >= view.left,
@@ -109,17 +109,24 @@ describe('the address', () => {
   test('details has an address of its own; the one-reload record wins over the address', async () => {
     const page = await shelfPage(await browser.newContext());
     await addBook(page, MOBY);
-    await page.evaluate((id) => history.replaceState(null, '', `#/details/${id}`), ID);
-    await page.reload();
+    // The address is changed and the page reloaded in one task: the open reader may still be writing its own
+    // address, which would otherwise come between the two.
+    const loaded = page.waitForEvent('load');
+    await page.evaluate((id) => {
+      history.replaceState(null, '', `#/details/${id}`);
+      location.reload();
+    }, ID);
+    await loaded;
     await page.locator(UI.details).waitFor({ state: 'visible' });
     expect(await page.textContent('#detail-title')).toBe('Moby-Dick');
 
-    await page.evaluate((id) => {
-      history.replaceState(null, '', `#/read/${id}`);
-      sessionStorage.setItem('tomekin.app.navigation', JSON.stringify({ next: 'library', id }));
-    }, ID);
-    await page.reload();
-    await waitShelf(page);
+    await reloading(page, () =>
+      page.evaluate((id) => {
+        history.replaceState(null, '', `#/read/${id}`);
+        sessionStorage.setItem('tomekin.app.navigation', JSON.stringify({ next: 'library', id }));
+        location.reload();
+      }, ID),
+    );
     expect(await page.locator(UI.shelfLibrary).isVisible()).toBe(true);
     expect(await page.getAttribute('body', 'data-surface')).toBe('loading');
     await expect.poll(() => hash(page)).toBe('#/');

@@ -76,7 +76,7 @@ function charPoint(page: Page, word: string, at = 0): Promise<Point> {
       const walker = document.createTreeWalker(document.getElementById('reader-content')!, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const index = (node as Text).data.indexOf(word);
-        if (index < 0) continue;
+        if (index < 0 || node.parentElement?.closest('.reader-measuring')) continue;
         const range = document.createRange();
         range.setStart(node, index + at);
         range.setEnd(node, index + at + 1);

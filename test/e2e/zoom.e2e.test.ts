@@ -202,7 +202,7 @@ describe('zooming the page of a book', () => {
     await page.keyboard.press('ArrowRight');
     await settled(page);
     await rememberSheets(page);
-    const centre = await markProbe(page, UI.viewport, '.book-sheet');
+    const centre = await markProbe(page, UI.viewport, '.reader-chapter:not(.reader-measuring) > .book-sheet');
 
     await pinchFingers(cdp, centre, 100, [300]);
     await pinchedScale(page, '.reader-page', 3);
@@ -277,7 +277,7 @@ describe('zooming the page of a book', () => {
         capture: true,
       });
     });
-    const centre = await markProbe(page, UI.viewport, '.book-sheet');
+    const centre = await markProbe(page, UI.viewport, '.reader-chapter:not(.reader-measuring) > .book-sheet');
     for (let i = 0; i < 4; i++) {
       await cdp.send('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
