@@ -142,3 +142,18 @@ export function sameEntries(a: unknown, b: unknown): boolean {
   }
   return true;
 }
+
+/** The ids of `known` (entries seen kept) that `state` no longer holds: removed in that copy. */
+export function removedFrom(state: unknown, known: Iterable<string>): string[] {
+  const ids = entryIds(state);
+  return [...known].filter((id) => !ids.has(id));
+}
+
+/**
+ * A kept copy taken into an open state, which stays the newer one: the open state's fields and entries, with the
+ * kept copy's entries besides those removed in the open copy (the ids of `known` it no longer holds).
+ */
+export function takenIntoOpen(kept: MergeableState, open: MergeableState, known: Iterable<string>): MergeableState {
+  const newest = { ...open, savedAt: Number.MAX_SAFE_INTEGER };
+  return mergeReadingStates(kept, newest, { removedNow: removedFrom(open, known) });
+}

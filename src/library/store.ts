@@ -1,6 +1,6 @@
 // The library on the browser's IndexedDB, with local checkpoints of the reading states beside it.
 import { validateState } from './documents';
-import { entryIds, mergeReadingStates, sameEntries } from './state-merge';
+import { entryIds, mergeReadingStates, removedFrom, sameEntries, takenIntoOpen } from './state-merge';
 import type { BookRecord, DocumentId, JournalEntry } from './documents';
 
 export const DB_NAME = 'tomekin-library';
@@ -886,10 +886,8 @@ export function stateSaver(store: WriteBehind, access: StateSaverAccess | StateS
   const checkpoint = (): StoredState | null => {
     const current = snapshot();
     if (!current) return null;
-    const ids = entryIds(current.state);
-    const removed = [...known].filter((id) => !ids.has(id));
-    const written = mergeCheckpoint(current.id, current.state, removed);
-    known = ids;
+    const written = mergeCheckpoint(current.id, current.state, removedFrom(current.state, known));
+    known = entryIds(current.state);
     return written;
   };
 
@@ -897,10 +895,7 @@ export function stateSaver(store: WriteBehind, access: StateSaverAccess | StateS
   const settle = (id: DocumentId, incoming: StoredState | undefined): void => {
     const live = snapshot();
     if (!incoming || !live || live.id !== id) return;
-    const ids = entryIds(live.state);
-    const removedHere = [...known].filter((entry) => !ids.has(entry));
-    const open = { ...(live.state as StoredState), savedAt: Number.MAX_SAFE_INTEGER };
-    const merged = mergeReadingStates(incoming, open, { removedNow: removedHere });
+    const merged = takenIntoOpen(incoming, live.state as StoredState, known);
     if (sameEntries(merged, live.state) || !absorb?.(merged)) return;
     // Only what the open state really took in counts as seen: an entry it could not take stays kept elsewhere.
     for (const entry of entryIds(snapshot()?.state)) known.add(entry);

@@ -1,7 +1,7 @@
 // Page navigation and the saved place: the footer's buttons and page form, the keys, the re-render after the
 // page area changes size, and saving with its status line. Saves run one at a time; a change made while one
 // runs is written by one more save right after it, so a quick run of page turns never piles up writes.
-import { entryIds, mergeReadingStates, sameEntries } from '../library/state-merge';
+import { entryIds, removedFrom, sameEntries, takenIntoOpen } from '../library/state-merge';
 import type { PDFActions, PDFScreen } from './screen';
 import { placeAt, type PdfReadingState } from './state';
 import type { Toast } from './toast';
@@ -37,19 +37,12 @@ export function bindSaving(
     return Object.assign(state, placeAt(state, screen.page, doc.numPages));
   };
 
-  // The ids the screen has seen kept and no longer holds: removed here, and written as removals.
-  const removedHere = (state: object): string[] => {
-    const ids = entryIds(state);
-    return [...screen.keptEntries].filter((id) => !ids.has(id));
-  };
-
   // What the store holds after a save may carry another tab's entries: the open state takes them in, and keeps
   // what changed here while the save ran.
   const takeIn = (stored: object): void => {
     const live = screen.state;
     if (!live) return;
-    const open = { ...live, savedAt: Number.MAX_SAFE_INTEGER };
-    const merged = mergeReadingStates(stored as Record<string, unknown>, open, { removedNow: removedHere(live) });
+    const merged = takenIntoOpen(stored as Record<string, unknown>, live, screen.keptEntries);
     if (!sameEntries(merged, live)) {
       const { notes, bookmarks } = merged as Partial<PdfReadingState>;
       if (Array.isArray(notes)) live.notes = notes;
@@ -63,7 +56,8 @@ export function bindSaving(
     const state = snapshot();
     if (!state) return false;
     const page = screen.page;
-    const removed = removedHere(state);
+    // What the screen has seen kept and no longer holds was removed here, and is written as removals.
+    const removed = removedFrom(state, screen.keptEntries);
     const saved = entryIds(state);
     let stored: object | void;
     try {
@@ -98,7 +92,7 @@ export function bindSaving(
     saveForLeaving() {
       const state = snapshot();
       if (!state) return;
-      const stamped = services.checkpointState(book.id, state, removedHere(state));
+      const stamped = services.checkpointState(book.id, state, removedFrom(state, screen.keptEntries));
       screen.keptEntries = entryIds(state);
       services.storeState(book.id, stamped).catch(() => undefined);
     },
